@@ -1,0 +1,2 @@
+// Studio page entry. The studio shell replaces this placeholder.
+document.documentElement.dataset.page = 'studio';
