@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
-import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -24,6 +24,15 @@ function pageEntries(dir: string, found: Record<string, string> = {}): Record<st
 // Data directories are served as they are (fetched by path at run time, never imported).
 export const dataDirectories = ['models', 'presets', 'photos', 'icons', 'heic-codec', 'licenses', 'vendor'];
 
+// Files taken from npm packages at build time: [file or directory under node_modules, target under the output].
+// Append a row for each package file the pages load by path.
+export const vendorCopies: Array<[string, string]> = [
+  ['@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json', 'models/tiny_face_detector_model-weights_manifest.json'],
+  ['@vladmandic/face-api/model/tiny_face_detector_model.bin', 'models/tiny_face_detector_model.bin'],
+  ['@vladmandic/face-api/model/face_landmark_68_tiny_model-weights_manifest.json', 'models/face_landmark_68_tiny_model-weights_manifest.json'],
+  ['@vladmandic/face-api/model/face_landmark_68_tiny_model.bin', 'models/face_landmark_68_tiny_model.bin'],
+];
+
 function copyDataDirectories(): Plugin {
   return {
     name: 'kelvaro-copy-data',
@@ -33,8 +42,35 @@ function copyDataDirectories(): Plugin {
         const from = join(rendererRoot, name);
         if (existsSync(from)) cpSync(from, join(outDir, name), { recursive: true });
       }
+      for (const [from, to] of vendorCopies) {
+        cpSync(resolve(here, 'node_modules', from), join(outDir, to), { recursive: true });
+      }
     },
   };
+}
+
+// The module server used by browser tests serves the same vendor files at the same paths.
+function serveVendorCopies(): Plugin {
+  return {
+    name: 'kelvaro-serve-vendor',
+    apply: 'serve',
+    configureServer(dev) {
+      dev.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        const row = vendorCopies.find(([, to]) => path === `/${to}` || path.startsWith(`/${to}/`));
+        if (!row) return next();
+        const file = resolve(here, 'node_modules', row[0] + path.slice(row[1].length + 1));
+        if (!existsSync(file) || statSync(file).isDirectory()) return next();
+        res.setHeader('Content-Type', mimeOf(file));
+        res.end(readFileSync(file));
+      });
+    },
+  };
+}
+
+function mimeOf(file: string): string {
+  const ext = extname(file);
+  return ({ '.json': 'application/json', '.wasm': 'application/wasm', '.js': 'text/javascript', '.mjs': 'text/javascript' } as Record<string, string>)[ext] ?? 'application/octet-stream';
 }
 
 export default defineConfig({
@@ -42,7 +78,7 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   logLevel: 'warn',
-  plugins: [copyDataDirectories()],
+  plugins: [copyDataDirectories(), serveVendorCopies()],
   worker: { format: 'es' },
   build: {
     outDir,
