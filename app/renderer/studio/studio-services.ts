@@ -1,0 +1,65 @@
+// Functions of the shared client and the photo modules that the shell calls. The page's entry installs
+// the real ones; tests install their own.
+import type { StudioPhoto } from './studio-state.ts';
+
+export interface AccountLike {
+  id: string;
+  email: string;
+  displayName?: string;
+  superadmin?: boolean;
+  studioOwner?: boolean;
+  offline?: boolean;
+}
+
+export interface StudioServices {
+  currentAccount(): AccountLike | null;
+  refreshSession(): Promise<void>;
+  signIn(mode: 'login' | 'signup', email: string, password: string): Promise<void>;
+  signOut(): Promise<void>;
+  cachedLibraryGet(path: string, options?: { warmPath?: string }): Promise<unknown>;
+  registerServiceWorker(): void;
+  promptInstall(): Promise<boolean>;
+  isInstalled(): boolean;
+  isIOS: boolean;
+  isAndroid: boolean;
+  /** Ids of the catalogue looks whose values the account server supplies. */
+  serverLookIds(): string[];
+  workspaceGet(key: string): Promise<unknown>;
+  workspacePut(key: string, value: unknown): Promise<void>;
+  fileToPhoto(file: File, source: string): Promise<StudioPhoto>;
+  loadImage(url: string): Promise<HTMLImageElement>;
+  revokePhotoUrls(photo: StudioPhoto): void;
+  /** Closes the video workspace, disposing its editor. */
+  closeVideoWorkspace(): void;
+  /** Ends the Google Drive connection of the page. */
+  revokeDriveToken(): void;
+}
+
+const unavailable = (name: string) => () => {
+  throw new Error(`${name} belum tersedia.`);
+};
+
+export const services: StudioServices = {
+  currentAccount: () => null,
+  refreshSession: unavailable('refreshSession') as StudioServices['refreshSession'],
+  signIn: unavailable('signIn') as StudioServices['signIn'],
+  signOut: unavailable('signOut') as StudioServices['signOut'],
+  cachedLibraryGet: unavailable('cachedLibraryGet') as StudioServices['cachedLibraryGet'],
+  registerServiceWorker: () => {},
+  promptInstall: async () => false,
+  isInstalled: () => false,
+  isIOS: false,
+  isAndroid: false,
+  serverLookIds: () => [],
+  workspaceGet: unavailable('workspaceGet') as StudioServices['workspaceGet'],
+  workspacePut: unavailable('workspacePut') as StudioServices['workspacePut'],
+  fileToPhoto: unavailable('fileToPhoto') as StudioServices['fileToPhoto'],
+  loadImage: unavailable('loadImage') as StudioServices['loadImage'],
+  revokePhotoUrls: () => {},
+  closeVideoWorkspace: () => {},
+  revokeDriveToken: () => {},
+};
+
+export function installServices(partial: Partial<StudioServices>): void {
+  Object.assign(services, partial);
+}
