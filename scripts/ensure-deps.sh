@@ -9,6 +9,7 @@ command -v chromium >/dev/null 2>&1 || [ -n "${KELVARO_CHROMIUM:-}" ] || need+=(
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v heif-enc >/dev/null 2>&1 || need+=(libheif-examples)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     apt-get update -qq
