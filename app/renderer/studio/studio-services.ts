@@ -29,6 +29,8 @@ export interface StudioServices {
   fileToPhoto(file: File, source: string): Promise<StudioPhoto>;
   loadImage(url: string): Promise<HTMLImageElement>;
   revokePhotoUrls(photo: StudioPhoto): void;
+  /** Imports files into a project (the current one when none is given). */
+  importFiles(files: File[] | AsyncIterable<File>, source: string, projectId?: string): Promise<void>;
   /** Closes the video workspace, disposing its editor. */
   closeVideoWorkspace(): void;
   /** Ends the Google Drive connection of the page. */
@@ -56,6 +58,7 @@ export const services: StudioServices = {
   fileToPhoto: unavailable('fileToPhoto') as StudioServices['fileToPhoto'],
   loadImage: unavailable('loadImage') as StudioServices['loadImage'],
   revokePhotoUrls: () => {},
+  importFiles: unavailable('importFiles') as StudioServices['importFiles'],
   closeVideoWorkspace: () => {},
   revokeDriveToken: () => {},
 };

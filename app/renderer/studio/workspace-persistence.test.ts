@@ -1,0 +1,408 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const toasts: string[] = [];
+vi.mock('../shared/toast.ts', () => ({ showToast: (message: string) => toasts.push(message) }));
+
+import { defaultEdit } from './edit-settings.ts';
+import { installServices, type AccountLike } from './studio-services.ts';
+import {
+  onWorkspaceReset,
+  resetStudioRecords,
+  studio,
+  workspaceGeneration,
+  workspaceSignal,
+  type StudioPhoto,
+} from './studio-state.ts';
+import {
+  originalFileKey,
+  resetWorkspace,
+  restoreWorkspace,
+  saveWorkspace,
+  scheduleWorkspaceSave,
+  workspaceSavesSettled,
+  type WorkspaceSnapshot,
+} from './workspace-persistence.ts';
+
+// A workspace store in memory that records every put, with a gate to hold reads back.
+class MemoryStore {
+  values = new Map<string, unknown>();
+  puts: string[] = [];
+  failReads = new Set<string>();
+  failWrites = false;
+  gate: Promise<void> | null = null;
+  async get(key: string): Promise<unknown> {
+    if (this.gate) await this.gate;
+    if (this.failReads.has(key)) throw new Error('rusak');
+    const value = this.values.get(key);
+    return value instanceof Blob ? value : structuredClone(value);
+  }
+  async put(key: string, value: unknown): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw new Error('kuota habis');
+    this.puts.push(key);
+    this.values.set(key, value instanceof Blob ? value : structuredClone(value));
+  }
+}
+
+let store: MemoryStore;
+let account: AccountLike | null;
+let revoked: string[];
+let rebuilt: number;
+let unreadableNames: Set<string>;
+let rebuildGate: Promise<void> | null;
+
+function demo(id: string): StudioPhoto {
+  return {
+    id,
+    src: `photos/${id}.jpg`,
+    name: `${id}.jpg`,
+    source: 'demo',
+    width: 10,
+    height: 10,
+    thumb: `blob:thumb-${id}`,
+    edit: { ...defaultEdit },
+    status: 'pending',
+    reasons: [],
+    score: 40,
+    history: [],
+  };
+}
+
+let counter = 0;
+async function fakeFileToPhoto(file: File, source: string): Promise<StudioPhoto> {
+  if (rebuildGate) await rebuildGate;
+  if (unreadableNames.has(file.name)) throw new Error('Format gambar tidak dapat dibaca.');
+  rebuilt += 1;
+  counter += 1;
+  return { ...demo(`new-${counter}`), source, name: file.name, src: `blob:src-${counter}`, originalFile: file };
+}
+
+function imported(id: string, projectId?: string): StudioPhoto {
+  return { ...demo(id), source: 'local', src: `blob:src-${id}`, originalFile: new File([`bytes-${id}`], `${id}.jpg`), projectId };
+}
+
+beforeEach(() => {
+  resetStudioRecords();
+  store = new MemoryStore();
+  account = { id: 'acc-a', email: 'a@contoh.id' };
+  revoked = [];
+  rebuilt = 0;
+  unreadableNames = new Set();
+  rebuildGate = null;
+  toasts.length = 0;
+  studio.demos = [demo('demo-0'), demo('demo-1')];
+  studio.photos = [...studio.demos];
+  installServices({
+    currentAccount: () => account,
+    workspaceGet: (key) => store.get(key),
+    workspacePut: (key, value) => store.put(key, value),
+    fileToPhoto: fakeFileToPhoto,
+    loadImage: async (url) => ({ src: url }) as HTMLImageElement,
+    revokePhotoUrls: (p) => revoked.push(p.id),
+    closeVideoWorkspace: () => {},
+    revokeDriveToken: () => {},
+  });
+  resetWorkspace();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function signInAs(id: string): Promise<void> {
+  account = { id, email: `${id}@contoh.id` };
+  await restoreWorkspace();
+}
+
+describe('saving', () => {
+  it('debounces renders into one save 280 ms after the last, and saves nothing without an owner', async () => {
+    vi.useFakeTimers();
+    scheduleWorkspaceSave();
+    vi.advanceTimersByTime(1000);
+    expect(store.puts).toEqual([]);
+    await signInAs('acc-a');
+    for (let i = 0; i < 5; i += 1) {
+      scheduleWorkspaceSave();
+      vi.advanceTimersByTime(200);
+    }
+    expect(store.puts).toEqual([]);
+    vi.advanceTimersByTime(80);
+    await vi.runAllTimersAsync();
+    await workspaceSavesSettled();
+    expect(store.puts).toEqual(['acc-a']);
+  });
+
+  it('a direct save (page hide) writes at once and cancels the pending timer', async () => {
+    vi.useFakeTimers();
+    await signInAs('acc-a');
+    scheduleWorkspaceSave();
+    await saveWorkspace();
+    expect(store.puts).toEqual(['acc-a']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.puts).toEqual(['acc-a']);
+  });
+
+  it('stores each original once and refers to it after; a released photo frees its file', async () => {
+    await signInAs('acc-a');
+    studio.photos.push(imported('p1'), imported('p2'));
+    await saveWorkspace();
+    studio.photos[2].edit = { ...studio.photos[2].edit, exposure: 0.4 };
+    await saveWorkspace();
+    expect(store.puts).toEqual([originalFileKey('acc-a', 'p1'), originalFileKey('acc-a', 'p2'), 'acc-a', 'acc-a']);
+    const snapshot = store.values.get('acc-a') as WorkspaceSnapshot;
+    expect(snapshot.photos.map((p) => [p.id, p.fileKey ?? null])).toEqual([
+      ['demo-0', null],
+      ['demo-1', null],
+      ['p1', 'workspace-file:acc-a:p1'],
+      ['p2', 'workspace-file:acc-a:p2'],
+    ]);
+    expect(snapshot.photos[2].edit.exposure).toBe(0.4);
+    studio.photos.splice(3, 1);
+    await saveWorkspace();
+    expect(store.values.get(originalFileKey('acc-a', 'p2'))).toBeNull();
+  });
+
+  it('is not written for another account than the owner; a failing write is reported once', async () => {
+    await signInAs('acc-a');
+    account = { id: 'acc-b', email: 'b@contoh.id' };
+    expect(saveWorkspace()).toBeUndefined();
+    account = { id: 'acc-a', email: 'a@contoh.id' };
+    store.failWrites = true;
+    await saveWorkspace();
+    await saveWorkspace();
+    expect(toasts).toEqual(['Penyimpanan browser tidak tersedia. Ekspor hasil sebelum keluar.']);
+    expect(studio.state.cacheFailed).toBe(true);
+  });
+});
+
+describe('restore', () => {
+  it('round trip: same ids, project, status and edit values, a new thumbnail and empty history', async () => {
+    await signInAs('acc-a');
+    studio.projects.set('proj-1', { id: 'proj-1', name: 'Prewed', open: true, lastResult: '3 dari 5 foto masuk' });
+    const p = imported('p1', 'proj-1');
+    p.status = 'picked';
+    p.manualStatus = 'picked';
+    p.edit = { ...defaultEdit, contrast: 12, crop: '4:5' };
+    p.look = 'film-01';
+    p.lookIntensity = 70;
+    p.history = [{ edit: { ...defaultEdit }, retouch: null, look: null, lookIntensity: 100, lookRecipe: undefined, lookBase: undefined }];
+    studio.photos.push(p);
+    studio.demos[1].edit = { ...defaultEdit, fade: 20 };
+    Object.assign(studio.state, { active: 'p1', projectId: 'proj-1', screen: 'editor', filter: 'picked', collection: 'local' });
+    await saveWorkspace();
+    resetWorkspace();
+    expect(studio.photos.map((x) => x.id)).toEqual(['demo-0', 'demo-1']);
+    expect(studio.demos[1].edit.fade).toBe(0);
+    await restoreWorkspace();
+    const back = studio.photos.find((x) => x.id === 'p1')!;
+    expect(studio.photos.map((x) => x.id)).toEqual(['demo-0', 'demo-1', 'p1']);
+    expect(back).not.toBe(p);
+    expect(back.src).toMatch(/^blob:src-/);
+    expect({
+      project: back.projectId,
+      status: back.status,
+      manual: back.manualStatus,
+      edit: back.edit,
+      look: back.look,
+      intensity: back.lookIntensity,
+      history: back.history,
+    }).toEqual({
+      project: 'proj-1',
+      status: 'picked',
+      manual: 'picked',
+      edit: { ...defaultEdit, contrast: 12, crop: '4:5' },
+      look: 'film-01',
+      intensity: 70,
+      history: [],
+    });
+    expect(studio.demos[1].edit.fade).toBe(20);
+    expect(studio.projects.get('proj-1')).toEqual({ id: 'proj-1', name: 'Prewed', open: true, lastResult: '3 dari 5 foto masuk' });
+    expect(studio.state).toMatchObject({ active: 'p1', projectId: 'proj-1', screen: 'editor', filter: 'picked', collection: 'local' });
+    expect(studio.owner).toBe('acc-a');
+    // After the restore the originals are not written again.
+    store.puts = [];
+    await saveWorkspace();
+    expect(store.puts).toEqual(['acc-a']);
+  });
+
+  it('a stored project that is closed restores into the library', async () => {
+    store.values.set('acc-a', {
+      photos: [],
+      projects: [{ id: 'c', name: 'Tutup', open: false }],
+      active: null,
+      projectId: 'c',
+      collection: 'all',
+      screen: 'gallery',
+      filter: 'all',
+    } satisfies WorkspaceSnapshot);
+    await signInAs('acc-a');
+    expect(studio.state.projectId).toBe('library');
+  });
+});
+
+describe('mended races', () => {
+  it('any account change clears every per-account value and cancels the sort jobs and imports', async () => {
+    await signInAs('acc-a');
+    const cancel = vi.fn();
+    studio.sortQueue = { jobs: new Map([['library', { label: 'Menunggu slot' }], ['p', { label: 'Menganalisis 2/9' }]]), cancel };
+    const importSignal = workspaceSignal();
+    const importGeneration = workspaceGeneration();
+    const resets = vi.fn();
+    onWorkspaceReset(resets);
+    studio.demos[0].analysis = { faces: 1 };
+    studio.demos[0].retouchDraft = { tolerance: 38 };
+    studio.demos[0].lookRecipe = { values: { exposure: 1 } };
+    studio.demos[0].lastPlan = 'Hangatkan';
+    studio.state.retouchAllowed = true;
+    studio.state.clothesPicking = 'demo-0';
+    studio.prompts.set('demo-0', 'lebih terang');
+    const local = imported('x');
+    studio.photos.push(local);
+    resetWorkspace();
+    expect(cancel.mock.calls).toEqual([['library'], ['p']]);
+    expect(importSignal.aborted).toBe(true);
+    expect(workspaceGeneration()).not.toBe(importGeneration);
+    expect(resets).toHaveBeenCalledOnce();
+    expect(revoked).toEqual(['x']);
+    const d = studio.demos[0];
+    expect([d.analysis, d.retouchDraft, d.lookRecipe, d.lastPlan]).toEqual([undefined, undefined, undefined, '']);
+    expect([studio.state.retouchAllowed, studio.state.clothesPicking, studio.prompts.size, studio.owner]).toEqual([false, null, 0, null]);
+  });
+
+  it("a restore overtaken by an account change drops what it rebuilt; one account's photos never reach another", async () => {
+    store.values.set('acc-a', {
+      photos: [{ id: 'a1', fileKey: originalFileKey('acc-a', 'a1'), source: 'local', edit: { ...defaultEdit }, status: 'pending', reasons: [], look: null }],
+      projects: [],
+      active: null,
+      projectId: 'library',
+      collection: 'all',
+      screen: 'gallery',
+      filter: 'all',
+    } satisfies WorkspaceSnapshot);
+    store.values.set(originalFileKey('acc-a', 'a1'), new File(['a1'], 'a1.jpg'));
+    let open!: () => void;
+    rebuildGate = new Promise((resolve) => (open = resolve));
+    const restoringA = signInAs('acc-a');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Another page signs out and in as B while A's photos are still being rebuilt.
+    account = { id: 'acc-b', email: 'b@contoh.id' };
+    resetWorkspace();
+    const restoringB = restoreWorkspace();
+    open();
+    await Promise.all([restoringA, restoringB]);
+    expect(studio.owner).toBe('acc-b');
+    expect(studio.photos.map((p) => p.id)).toEqual(['demo-0', 'demo-1']);
+    expect(revoked).toHaveLength(1);
+    expect(revoked[0]).toMatch(/^new-/);
+  });
+
+  it('an unrebuildable stored photo is kept, written back unchanged, and the user is told once', async () => {
+    const broken = {
+      id: 'b1',
+      fileKey: originalFileKey('acc-a', 'b1'),
+      source: 'local',
+      projectId: 'p',
+      edit: { ...defaultEdit, warmth: 30 },
+      status: 'picked',
+      reasons: ['Tajam'],
+      look: null,
+    };
+    store.values.set('acc-a', {
+      photos: [broken, { id: 'ok', fileKey: originalFileKey('acc-a', 'ok'), source: 'local', edit: { ...defaultEdit }, status: 'pending', reasons: [], look: null }],
+      projects: [{ id: 'p', name: 'P', open: true }],
+      active: null,
+      projectId: 'library',
+      collection: 'all',
+      screen: 'gallery',
+      filter: 'all',
+    } satisfies WorkspaceSnapshot);
+    store.values.set(originalFileKey('acc-a', 'b1'), new File(['??'], 'rusak.jpg'));
+    store.values.set(originalFileKey('acc-a', 'ok'), new File(['ok'], 'ok.jpg'));
+    unreadableNames.add('rusak.jpg');
+    await signInAs('acc-a');
+    expect(studio.photos.map((p) => p.id)).toEqual(['demo-0', 'demo-1', 'ok']);
+    expect(toasts).toEqual(['1 foto tersimpan tidak dapat dibuka. Datanya tetap disimpan tanpa diubah.']);
+    await saveWorkspace();
+    await saveWorkspace();
+    const saved = store.values.get('acc-a') as WorkspaceSnapshot;
+    expect(saved.photos.find((p) => p.id === 'b1')).toEqual(broken);
+    expect(store.values.get(originalFileKey('acc-a', 'b1'))).toBeInstanceOf(File);
+    expect(toasts).toHaveLength(1);
+  });
+
+  it('a photo whose layer cannot be rebuilt comes back without that layer', async () => {
+    store.values.set('acc-a', {
+      photos: [
+        {
+          id: 'r1',
+          fileKey: originalFileKey('acc-a', 'r1'),
+          source: 'portrait',
+          edit: { ...defaultEdit },
+          status: 'pending',
+          reasons: [],
+          look: null,
+          retouch: { background: { mask: 'data:image/png;base64,rusak', color: '#123456' }, clothes: { mask: 'data:image/png;base64,ok' } },
+        },
+      ],
+      projects: [],
+      active: null,
+      projectId: 'library',
+      collection: 'all',
+      screen: 'gallery',
+      filter: 'all',
+    } satisfies WorkspaceSnapshot);
+    store.values.set(originalFileKey('acc-a', 'r1'), new File(['r1'], 'r1.jpg'));
+    installServices({
+      loadImage: async (url) => {
+        if (url.endsWith('rusak')) throw new Error('Format gambar tidak dapat dibaca.');
+        return { src: url } as HTMLImageElement;
+      },
+    });
+    await signInAs('acc-a');
+    const photo = studio.photos.find((p) => p.id === 'r1')!;
+    expect(photo.retouch?.background).toBeUndefined();
+    expect((photo.retouch?.clothes?.mask as HTMLImageElement).src).toBe('data:image/png;base64,ok');
+  });
+
+  it('a snapshot that cannot be read is never overwritten', async () => {
+    store.values.set('acc-a', { photos: 'bukan daftar' });
+    store.failReads.add('acc-a');
+    await signInAs('acc-a');
+    expect(studio.owner).toBe('acc-a');
+    studio.photos.push(imported('fresh'));
+    await saveWorkspace();
+    vi.useFakeTimers();
+    scheduleWorkspaceSave();
+    await vi.runAllTimersAsync();
+    expect(store.puts).toEqual([]);
+    expect(toasts).toEqual(['Ruang kerja tersimpan tidak dapat dibaca. Perubahan di sesi ini tidak akan menimpanya.']);
+    // Readable but malformed counts the same.
+    resetWorkspace();
+    store.failReads.clear();
+    await restoreWorkspace();
+    await saveWorkspace();
+    expect(store.puts).toEqual([]);
+  });
+
+  it('two overlapping restores of one account share one run', async () => {
+    store.values.set('acc-a', {
+      photos: [1, 2, 3].map((n) => ({ id: `p${n}`, fileKey: originalFileKey('acc-a', `p${n}`), source: 'local', edit: { ...defaultEdit }, status: 'pending', reasons: [], look: null })),
+      projects: [],
+      active: null,
+      projectId: 'library',
+      collection: 'all',
+      screen: 'gallery',
+      filter: 'all',
+    } satisfies WorkspaceSnapshot);
+    for (const n of [1, 2, 3]) store.values.set(originalFileKey('acc-a', `p${n}`), new File([`${n}`], `p${n}.jpg`));
+    let open!: () => void;
+    store.gate = new Promise((resolve) => (open = resolve));
+    const first = restoreWorkspace();
+    const second = restoreWorkspace();
+    expect(second).toBe(first);
+    open();
+    await Promise.all([first, second]);
+    expect(rebuilt).toBe(3);
+    expect(studio.photos.map((p) => p.id)).toEqual(['demo-0', 'demo-1', 'p1', 'p2', 'p3']);
+  });
+});
