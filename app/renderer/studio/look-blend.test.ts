@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { defaultEdit, type EditSettings } from './edit-settings.ts';
 import { findLook, type LookPreset } from './look-catalogue.ts';
 import {
+  applyLookToPhoto,
   applyPreset,
+  setLookIntensity,
   blendPreset,
   parsePresetFileText,
   presetFileMessages,
@@ -152,5 +154,51 @@ describe('preset file', () => {
     await expect(readPresetFile(new Blob(['x'.repeat(500_001)]))).rejects.toThrow(presetFileMessages.file);
     const ok = file({ version: 1, presets: [{ name: 'A', values: { contrast: 3 } }] });
     await expect(readPresetFile(new Blob([ok]))).resolves.toEqual([{ name: 'A', values: { contrast: 3 } }]);
+  });
+});
+
+describe('a look on a photo', () => {
+  const photoWith = (edit: Partial<EditSettings>) => ({ edit: base(edit), lastPlan: 'Kontras 10' }) as Parameters<typeof applyLookToPhoto>[0];
+
+  it('applies at 100 % over the current edit and re-blends intensity from that base', () => {
+    const photo = photoWith({ contrast: 30, crop: '4:5' });
+    applyLookToPhoto(photo, look('natural'));
+    expect(photo).toMatchObject({ look: 'natural', lookRecipe: undefined, lookIntensity: 100, lastPlan: '' });
+    expect(photo.lookBase).toEqual(base({ contrast: 30, crop: '4:5' }));
+    expect(photo.edit).toEqual(base({ contrast: 7, highlights: -13, shadows: 15, saturation: 8, crop: '4:5' }));
+    photo.edit.crop = '1:1'; // a crop change after the look is kept by intensity changes
+    expect(setLookIntensity(photo, look('natural'), 50)).toBe(true);
+    expect(photo.edit).toEqual(base({ contrast: 4, highlights: -6, shadows: 8, saturation: 4, crop: '1:1' }));
+    expect(photo.lookIntensity).toBe(50);
+  });
+
+  it('blends a server look from its recipe, clamped', () => {
+    const photo = photoWith({});
+    applyLookToPhoto(photo, look('film'), { values: { fade: 20, contrast: 300 } });
+    expect(photo.lookRecipe).toEqual({ values: { fade: 20, contrast: 300 } });
+    expect(photo.edit).toEqual(base({ fade: 20, contrast: 70 }));
+    setLookIntensity(photo, look('film'), 25);
+    expect(photo.edit).toEqual(base({ fade: 5, contrast: 18 }));
+  });
+
+  it('a partial custom look keeps the base fields it does not name', () => {
+    const photo = photoWith({ contrast: 30, warmth: 10 });
+    const custom = { id: 'u-1', partial: true as const, values: { warmth: 30 } };
+    applyLookToPhoto(photo, custom);
+    setLookIntensity(photo, custom, 50);
+    expect(photo.edit).toEqual(base({ contrast: 30, warmth: 20 }));
+  });
+
+  it('changes nothing for a server look whose values were never fetched', () => {
+    const photo = { ...photoWith({ contrast: 30 }), look: 'film', lookIntensity: 100 };
+    expect(setLookIntensity(photo, look('film'), 40)).toBe(false);
+    expect(photo.edit).toEqual(base({ contrast: 30 }));
+    expect(photo.lookIntensity).toBe(100);
+  });
+
+  it('blends from the current edit when a restored photo has no base', () => {
+    const photo = { ...photoWith({ contrast: 30, angle: 2 }), look: 'mono', lookRecipe: 'garbage' };
+    expect(setLookIntensity(photo, look('mono'), 50)).toBe(true);
+    expect(photo.edit).toEqual(base({ saturation: -50, contrast: 12, highlights: -5, shadows: 5, angle: 2 }));
   });
 });

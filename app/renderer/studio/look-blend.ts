@@ -96,6 +96,49 @@ export function applyPreset(look: BlendableLook, base: Partial<EditSettings> | n
   return result;
 }
 
+// A photo's look fields: the applied look, the edit it was applied over, its intensity and, for a
+// server-valued look, the values as the server gave them.
+export interface LookTarget {
+  edit: EditSettings;
+  look?: string | null;
+  lookBase?: EditSettings;
+  lookRecipe?: unknown;
+  lookIntensity?: number;
+  lastPlan?: string;
+}
+
+/** The blendable record of a photo's `lookRecipe` (a server recipe or a batch look), if it holds values. */
+export function recipeLook(recipe: unknown): BlendableLook | undefined {
+  if (!isRecord(recipe) || !isRecord(recipe.values)) return undefined;
+  return { values: recipe.values as LookValues, partial: recipe.partial === true ? true : undefined };
+}
+
+/**
+ * Applies a look at 100 % over the photo's current edit. `recipe` holds the fetched values of a
+ * server-valued look. The caller pushes the undo snapshot first and renders after.
+ */
+export function applyLookToPhoto(photo: LookTarget, look: Pick<LookPreset, 'id' | 'values' | 'partial'>, recipe?: { values: LookValues }): void {
+  photo.lookBase = normalizeEdit(photo.edit);
+  photo.edit = applyPreset(recipe ?? look, photo.lookBase, 100);
+  photo.look = look.id;
+  photo.lookRecipe = recipe;
+  photo.lookIntensity = 100;
+  photo.lastPlan = '';
+}
+
+/**
+ * Re-blends the photo's applied look at a new intensity from the edit it was applied over (keeping
+ * the current crop and angle). False, and nothing changed, when the look has no values to blend.
+ */
+export function setLookIntensity(photo: LookTarget, look: Pick<LookPreset, 'values' | 'partial'>, intensity: number): boolean {
+  const source = recipeLook(photo.lookRecipe) ?? (look.values ? look : undefined);
+  if (!source) return false;
+  const base = { ...normalizeEdit(photo.lookBase ?? photo.edit), crop: editValue(photo.edit, 'crop'), angle: editValue(photo.edit, 'angle') };
+  photo.lookIntensity = intensity;
+  photo.edit = applyPreset(source, base, intensity);
+  return true;
+}
+
 // The preset exchange file "kelvaro-preset-tim.json": { version: 1, presets: [{ name, values }, ...] }.
 
 export const presetFileMaxBytes = 500_000;
