@@ -2,6 +2,7 @@
 // the page's life, so that redrawing the look swatches after each render asks the server nothing new.
 import { sanitizeLookValues } from './look-blend.ts';
 import { serverLookIds, type LookValues } from './look-catalogue.ts';
+import { services } from './studio-services.ts';
 
 /** What a photo keeps of a server-valued look (its `lookRecipe`): the values as the server gave them. */
 export interface LookRecipe {
@@ -116,3 +117,14 @@ export function createServerLooks(options: { get: LibraryGet; isDesktop: () => b
     },
   };
 }
+
+/** Whether the page runs in the desktop application (the host's marker global is present). */
+export function isDesktopPage(): boolean {
+  return 'kelvaroDesktop' in globalThis;
+}
+
+/** The page's one memory of server look values, reading through the account client's offline library cache. */
+export const serverLooks: ServerLooks = createServerLooks({
+  get: (path, options) => services.cachedLibraryGet(path, options),
+  isDesktop: isDesktopPage,
+});
