@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openModulePage, type ModulePage } from '../../../tests/browser/module-page.ts';
+
+describe('look swatches in Chromium', () => {
+  let mp: ModulePage;
+  beforeAll(async () => {
+    mp = await openModulePage();
+  });
+  afterAll(async () => mp?.close());
+
+  it('draws looks with values at once and server looks from their recipes, skipping cards that left the page', async () => {
+    const result = await mp.page.evaluate(async () => {
+      const { drawLookSwatches } = await window.testImport('/studio/look-swatches.ts');
+      const { renderLookResults } = await window.testImport('/studio/look-library.ts');
+      // A colourful 300 × 200 thumbnail.
+      const source = new OffscreenCanvas(300, 200);
+      const g = source.getContext('2d')!;
+      const gradient = g.createLinearGradient(0, 0, 300, 0);
+      gradient.addColorStop(0, '#d83a2a');
+      gradient.addColorStop(0.5, '#2ab04a');
+      gradient.addColorStop(1, '#2a5ad8');
+      g.fillStyle = gradient;
+      g.fillRect(0, 0, 300, 200);
+      const thumb = URL.createObjectURL(await source.convertToBlob({ type: 'image/png' }));
+
+      const root = document.createElement('div');
+      root.innerHTML = renderLookResults({
+        state: { lookCategory: 'all', lookQuery: '', lookLimit: 100, lookPreview: 'active' },
+        photo: {},
+      });
+      document.body.append(root);
+      const canvas = (id: string) => root.querySelector<HTMLCanvasElement>(`canvas[data-look-preview="${id}"]`)!;
+      const gone = canvas('film');
+      const asked: string[][] = [];
+      const errors: string[] = [];
+      await drawLookSwatches(root, thumb, {
+        loadImage: async (url: string) => {
+          const image = new Image();
+          image.src = url;
+          await image.decode();
+          return image;
+        },
+        serverLooks: {
+          previewRecipes: async (ids: string[]) => {
+            asked.push(ids);
+            gone.remove();
+            return new Map([
+              ['faithful', { values: { saturation: -100 } }],
+              ['film', { values: { saturation: -100 } }],
+            ]);
+          },
+        },
+        onError: (message: string) => errors.push(message),
+      });
+
+      const stats = (c: HTMLCanvasElement) => {
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let alpha = 0;
+        let spread = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          alpha = Math.max(alpha, data[i + 3]);
+          spread = Math.max(spread, Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]));
+        }
+        return { size: `${c.width}x${c.height}`, drawn: alpha > 0, spread };
+      };
+      return {
+        asked,
+        errors,
+        natural: stats(canvas('natural')),
+        mono: stats(canvas('mono')),
+        faithful: stats(canvas('faithful')),
+        brightAiry: stats(canvas('bright-airy')),
+        gone: stats(gone),
+      };
+    });
+
+    expect(result.errors).toEqual([]);
+    expect(result.asked).toHaveLength(1);
+    expect(result.asked[0].slice(0, 3)).toEqual(['faithful', 'bright-airy', 'clean-contrast']);
+    expect(result.asked[0]).toHaveLength(78);
+    expect(result.natural).toMatchObject({ size: '135x90', drawn: true });
+    expect(result.natural.spread).toBeGreaterThan(100);
+    expect(result.mono).toMatchObject({ size: '135x90', drawn: true, spread: 0 });
+    expect(result.faithful).toMatchObject({ size: '135x90', drawn: true, spread: 0 });
+    expect(result.brightAiry.drawn).toBe(false); // the answer lacked it
+    expect(result.gone.drawn).toBe(false); // left the page before its recipe came
+  });
+
+  it('reports one failure of the thumbnail or of the server values, and none for cards already gone', async () => {
+    const result = await mp.page.evaluate(async () => {
+      const { drawLookSwatches } = await window.testImport('/studio/look-swatches.ts');
+      const { renderLookResults } = await window.testImport('/studio/look-library.ts');
+      const make = () => {
+        const root = document.createElement('div');
+        root.innerHTML = renderLookResults({
+          state: { lookCategory: 'standard', lookQuery: '', lookLimit: 12, lookPreview: 'active' },
+          photo: {},
+        });
+        document.body.append(root);
+        return root;
+      };
+      const source = new OffscreenCanvas(30, 20);
+      source.getContext('2d')!.fillRect(0, 0, 30, 20);
+      const thumb = URL.createObjectURL(await source.convertToBlob({ type: 'image/png' }));
+      const loadImage = async (url: string) => {
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        return image;
+      };
+      const failing = { previewRecipes: async () => Promise.reject(new Error('Server Kelvaro tidak dapat dijangkau.')) };
+      const errors: string[][] = [[], [], []];
+      await drawLookSwatches(make(), thumb, { loadImage, serverLooks: failing, onError: (m: string) => errors[0].push(m) });
+      await drawLookSwatches(make(), thumb, {
+        loadImage: async () => Promise.reject(new Error('Format gambar tidak dapat dibaca.')),
+        serverLooks: failing,
+        onError: (m: string) => errors[1].push(m),
+      });
+      const detached = make();
+      await drawLookSwatches(detached, thumb, {
+        loadImage,
+        serverLooks: { previewRecipes: async () => (detached.remove(), Promise.reject(new Error('x'))) },
+        onError: (m: string) => errors[2].push(m),
+      });
+      return errors;
+    });
+    expect(result).toEqual([['Server Kelvaro tidak dapat dijangkau.'], ['Format gambar tidak dapat dibaca.'], []]);
+  });
+});
