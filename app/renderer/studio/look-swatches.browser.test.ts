@@ -126,4 +126,35 @@ describe('look swatches in Chromium', () => {
     });
     expect(result).toEqual([['Server Kelvaro tidak dapat dijangkau.'], ['Format gambar tidak dapat dibaca.'], []]);
   });
+
+  it('refreshes only the results region, and nothing without a photo or a region', async () => {
+    const result = await mp.page.evaluate(async () => {
+      const { refreshLookResults } = await window.testImport('/studio/look-swatches.ts');
+      const { renderLooksTab } = await window.testImport('/studio/look-library.ts');
+      document.body.innerHTML = '';
+      const state = { lookCategory: 'mono', lookQuery: '', lookLimit: 12, lookPreview: 'examples' };
+      const host = document.createElement('div');
+      host.innerHTML = renderLooksTab({ state, photo: {} });
+      document.body.append(host);
+      const query = host.querySelector('#look-query')!;
+      const swatches = {
+        loadImage: async () => Promise.reject(new Error('tidak dipakai')),
+        serverLooks: { previewRecipes: async () => new Map() },
+        onError: () => {},
+      };
+      state.lookQuery = 'sepia';
+      await refreshLookResults(document, null, { state }, swatches);
+      const untouched = host.querySelectorAll('[data-look]').length;
+      await refreshLookResults(document, { thumb: 'x', look: 'sepia' }, { state }, swatches);
+      const region = host.querySelector('#look-results')!;
+      return {
+        untouched,
+        cards: [...region.querySelectorAll('[data-look]')].map((b) => [b.getAttribute('data-look'), b.getAttribute('aria-pressed')]),
+        sameQueryField: host.querySelector('#look-query') === query,
+      };
+    });
+    expect(result.untouched).toBe(11);
+    expect(result.cards).toEqual([['sepia', 'true']]);
+    expect(result.sameQueryField).toBe(true);
+  });
 });

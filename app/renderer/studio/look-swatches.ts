@@ -5,6 +5,7 @@ import type { EditSettings } from './edit-settings.ts';
 import { blendPreset, type BlendableLook } from './look-blend.ts';
 import { findLook, isServerLook, type LookPreset } from './look-catalogue.ts';
 import { renderEdit, type EditSource } from './render-edit.ts';
+import { renderLookResults, type LookLibraryInput } from './look-library.ts';
 import type { ServerLooks } from './server-looks.ts';
 
 export const swatchMaxSide = 135;
@@ -72,4 +73,20 @@ export async function drawLookSwatches(root: ParentNode, thumb: string, options:
     if (recipe) draw(canvas, recipe);
   }
   reportDrawFailure();
+}
+
+/**
+ * Rebuilds only the results region `look-results` for the active photo and draws its swatches.
+ * Without a photo or without the region on screen it does nothing.
+ */
+export function refreshLookResults(
+  doc: Document,
+  photo: (LookLibraryInput['photo'] & { thumb: string }) | null | undefined,
+  input: Omit<LookLibraryInput, 'photo'>,
+  swatches: SwatchOptions,
+): Promise<void> {
+  const region = doc.getElementById('look-results');
+  if (!photo || !region) return Promise.resolve();
+  region.innerHTML = renderLookResults({ ...input, photo });
+  return drawLookSwatches(region, photo.thumb, swatches);
 }
