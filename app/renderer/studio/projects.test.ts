@@ -165,12 +165,13 @@ describe('projects, views and marking', () => {
   it('closing is refused while the project has a sort job; a closed project reopens', () => {
     const project = createProject('A');
     switchProject(project.id);
-    studio.sortQueue = { jobs: new Map([[project.id, { label: 'Menganalisis 1/3' }]]), cancel: vi.fn() };
+    const jobs = new Map([[project.id, { label: 'Menganalisis 1/3' }]]);
+    studio.sortQueue = { jobs, cancel: vi.fn() };
     expect(jobStatusText(project.id)).toBe('Menganalisis 1/3');
     closeCurrentProject();
     expect(toasts.at(-1)).toBe('Selesaikan atau batalkan sortir sebelum menutup project.');
     expect(project.open).toBe(true);
-    studio.sortQueue.jobs.clear();
+    jobs.clear();
     closeCurrentProject();
     expect([project.open, studio.state.projectId, jobStatusText(project.id)]).toEqual([false, 'library', 'Ditutup']);
     openProject(project);

@@ -7,6 +7,7 @@ import { services } from './studio-services.ts';
 import {
   requestRender,
   studio,
+  workspaceGeneration,
   type Collection,
   type StatusFilter,
   type StudioPhoto,
@@ -305,4 +306,18 @@ export function resetEdit(): void {
   photo.retouch = null;
   photo.look = null;
   settleAfterEdit(photo);
+}
+
+/**
+ * Appends photos made by work that started in `generation` (an import, a sort job). When the
+ * workspace has been reset since, they belong to an account that left: they are dropped and their
+ * addresses released. Returns whether they were added.
+ */
+export function appendPhotosFrom(generation: number, photos: StudioPhoto[]): boolean {
+  if (generation !== workspaceGeneration()) {
+    for (const photo of photos) services.revokePhotoUrls(photo);
+    return false;
+  }
+  studio.photos.push(...photos);
+  return true;
 }

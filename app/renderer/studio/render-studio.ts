@@ -21,6 +21,7 @@ import { services } from './studio-services.ts';
 import { studio, type StudioPhoto } from './studio-state.ts';
 import { scheduleWorkspaceSave } from './workspace-persistence.ts';
 import { hasCommand } from './command-registry.ts';
+import markUrl from './kelvaro-mark.svg';
 import { renderEdit } from './render-edit.ts';
 import { drawHistogram } from './histogram.ts';
 import type { RetouchLayers } from './retouch-composite.ts';
@@ -81,8 +82,7 @@ export function statusBadge(status: string): string {
   return `<span class="status-badge" data-status="${escapeHtml(status)}"><span class="dot" data-status="${escapeHtml(status)}"></span>${escapeHtml(statusLabels[status] ?? status)}</span>`;
 }
 
-const brandMark = () =>
-  `<img class="brand-mark" src="${withBase('kelvaro-mark.svg')}" width="38" height="38" alt="" />`;
+const brandMark = () => `<img class="brand-mark" src="${markUrl}" width="38" height="38" alt="" />`;
 
 export const signupLabel = 'Buat Akun';
 export const accountLabel = 'Akun';

@@ -106,7 +106,7 @@ export interface StudioState {
 
 /** What the shell needs from the sort job queue. */
 export interface SortQueueLike {
-  jobs: Map<string, { label: string; [field: string]: unknown }>;
+  jobs: ReadonlyMap<string, { readonly label: string }>;
   cancel(projectId: string): void;
 }
 
