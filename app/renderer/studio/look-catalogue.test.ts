@@ -19,6 +19,17 @@ import { roundLookValue } from './look-blend.ts';
 // The values the account server serves for the looks the catalogue leaves empty.
 const served = JSON.parse(readFileSync(new URL('../../../server/content/look-values.json', import.meta.url), 'utf8')) as Record<string, LookValues>;
 
+// Width and height of a WebP file (lossy, lossless or extended).
+function webpSize(bytes: Buffer): [number, number] {
+  expect(bytes.toString('latin1', 0, 4)).toBe('RIFF');
+  expect(bytes.toString('latin1', 8, 12)).toBe('WEBP');
+  const chunk = bytes.toString('latin1', 12, 16);
+  if (chunk === 'VP8 ') return [bytes.readUInt16LE(26) & 0x3fff, bytes.readUInt16LE(28) & 0x3fff];
+  if (chunk === 'VP8X') return [1 + bytes.readUIntLE(24, 3), 1 + bytes.readUIntLE(27, 3)];
+  const bits = bytes.readUInt32LE(21);
+  return [1 + (bits & 0x3fff), 1 + ((bits >> 14) & 0x3fff)];
+}
+
 function expectValuesInRange(id: string, values: LookValues) {
   const entries = Object.entries(values) as Array<[LookField, number]>;
   expect(entries.length, id).toBeGreaterThan(0);
@@ -79,6 +90,13 @@ describe('look catalogue', () => {
     const natural = findLook('natural')!;
     expect(Object.isFrozen(natural)).toBe(true);
     expect(Object.isFrozen(natural.values)).toBe(true);
+  });
+
+  it('ships the example sprite as a WebP of 10 × 10 cells of 3:2', () => {
+    const [width, height] = webpSize(readFileSync(new URL('../presets/examples.webp', import.meta.url)));
+    expect(width % 10).toBe(0);
+    expect(height % 10).toBe(0);
+    expect((width / 10) * 2).toBe((height / 10) * 3);
   });
 
   it('positions sprite cells row by row', () => {
