@@ -14,6 +14,11 @@ const width = 4000;
 const height = 3000;
 const quality = 92;
 const runs = 3;
+// x265 thread counts to measure: the codec's default (one per core less one) and a single thread;
+// HEIC_THREADS=4,7 measures others.
+const threadCounts: Array<number | undefined> = process.env.HEIC_THREADS
+  ? process.env.HEIC_THREADS.split(',').map(Number)
+  : [undefined, 1];
 const settings = ['preset=ultrafast', 'tune=fastdecode', 'tu-intra-depth=1', 'complexity=20', 'chroma=420'];
 
 function seconds(ms: number): string {
@@ -85,7 +90,7 @@ async function main(): Promise<void> {
 
   const mp = await openModulePage();
   try {
-    for (const threads of [undefined, 1]) {
+    for (const threads of threadCounts) {
       const result = await mp.page.evaluate(
         ({ source, threads, runs }) =>
           new Promise<any>((resolvePromise) => {

@@ -15,10 +15,12 @@ out="$repo/app/renderer/heic-codec"
 licenses="$repo/app/renderer/licenses"
 jobs="$(nproc)"
 
-# The pthread pool, started with each instance. The glue lets x265 run one frame thread and at most
-# pool_size - 1 worker threads (set explicitly, never from the core count): a thread the pool cannot
-# serve at once would leave x265 waiting for ever. Strict pool mode turns any overrun into an error.
-pool_size=8
+# The pthread pool, started with each instance: one worker per core, 2 to 16. The glue runs x265 with
+# one frame thread and pool - 1 worker threads (always set explicitly, never from the core count): a
+# thread the pool cannot serve at once would leave x265 waiting for ever, and strict pool mode turns
+# any overrun into an error instead.
+max_pool=16
+pool_size="Math.min($max_pool,Math.max(2,navigator.hardwareConcurrency||4))"
 
 export DEBIAN_FRONTEND=noninteractive
 start=$(date +%s)
@@ -96,8 +98,8 @@ em++ -O3 -pthread -std=c++17 \
   --bind --post-js "$here/post.js" \
   -sEXPORT_ES6=1 -sMODULARIZE=1 -sEXPORT_NAME=createHeicCodec -sENVIRONMENT=web,worker \
   -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=64MB -sMAXIMUM_MEMORY=2GB \
-  -sPTHREAD_POOL_SIZE=$pool_size -sPTHREAD_POOL_SIZE_STRICT=2 -sDEFAULT_PTHREAD_STACK_SIZE=1MB \
-  -DKELVARO_POOL_SIZE=$pool_size \
+  "-sPTHREAD_POOL_SIZE=$pool_size" -sPTHREAD_POOL_SIZE_STRICT=2 -sDEFAULT_PTHREAD_STACK_SIZE=1MB \
+  -DKELVARO_MAX_POOL=$max_pool \
   -o "$work/out/heic-codec.js" 2> >(grep -v 'USE_PTHREADS + ALLOW_MEMORY_GROWTH' >&2)
 
 # --- results -----------------------------------------------------------------------------------

@@ -12,15 +12,16 @@
 
 using emscripten::val;
 
-#ifndef KELVARO_POOL_SIZE
-#define KELVARO_POOL_SIZE 8
+#ifndef KELVARO_MAX_POOL
+#define KELVARO_MAX_POOL 16
 #endif
 
 namespace {
 
 // x265 runs one frame thread for a still picture; the rest of the pthread pool serves its worker pool.
+// The pool's size is known to the JavaScript side; this is the bound of the largest pool the build makes.
 constexpr int kFrameThreads = 1;
-constexpr int kMaxPoolThreads = KELVARO_POOL_SIZE - kFrameThreads;
+constexpr int kMaxPoolThreads = KELVARO_MAX_POOL - kFrameThreads;
 
 std::vector<uint8_t> copyIn(const val& bytes)
 {
@@ -79,7 +80,7 @@ struct Owned
 int maxThreads() { return kMaxPoolThreads; }
 
 // pixels: width × height × 4 bytes of 8-bit RGBA. quality 0..100, chroma "420", "422" or "444",
-// threads: x265 pool threads (1 .. maxThreads()). Returns the file as a Uint8Array, or an error text.
+// threads: x265 pool threads, 1 to the pthread pool's size less one (the caller keeps to that). Returns the file as a Uint8Array, or an error text.
 val encodeRgba(val pixels, int width, int height, int quality, std::string chroma, int threads)
 {
   if (width <= 0 || height <= 0 || width > 32768 || height > 32768) return val(std::string("Ukuran gambar tidak valid."));

@@ -1,3 +1,8 @@
+// Workers in this instance's pthread pool (all idle between calls).
+Module['threadPoolSize'] = function() {
+  return PThread.unusedWorkers.length + PThread.runningWorkers.length;
+};
+
 // Ends every pthread worker of this instance; used when an instance is dropped after an abort,
 // when its memory can no longer be trusted, so the workers are terminated directly.
 Module['terminateThreads'] = function() {

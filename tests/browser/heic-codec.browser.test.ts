@@ -83,8 +83,10 @@ describe('HEIC codec in a worker', () => {
 
   it('starts its encoder threads from the worker of an isolated page', async () => {
     expect(await mp.page.evaluate(() => crossOriginIsolated)).toBe(true);
+    // One pool worker per core (2 to 16), one of them kept for x265's frame thread.
+    const cores = await mp.page.evaluate(() => navigator.hardwareConcurrency);
     const answer = await call<number>({ op: 'maxThreads' });
-    expect(answer).toEqual({ ok: true, value: 7 });
+    expect(answer).toEqual({ ok: true, value: Math.min(16, Math.max(2, cores)) - 1 });
   });
 
   it('round-trips a 64 × 48 picture, and heif-info reads it with the right size', async () => {
@@ -119,7 +121,8 @@ describe('HEIC codec in a worker', () => {
     execFileSync('heif-enc', ['-q', '70', '-p', 'preset=ultrafast', '-p', 'tune=fastdecode', '-p', 'tu-intra-depth=1', '-p', 'complexity=20', '-p', 'chroma=420', '-o', native, png]);
     const expected = readFileSync(native);
 
-    for (const threads of [1, 7]) {
+    const most = await call<number>({ op: 'maxThreads' });
+    for (const threads of [1, most.ok ? most.value : 0, 99]) {
       const bytes = await encode(pixels, 64, 48, 70, { threads });
       expect(Buffer.from(bytes).equals(expected), `threads ${threads}`).toBe(true);
     }

@@ -9,7 +9,7 @@ export type HeicChroma = '420' | '422' | '444';
 export interface HeicEncodeOptions {
   /** Chroma subsampling; "420" unless given. */
   chroma?: HeicChroma;
-  /** x265 worker threads, 1 to `codec.maxThreads`; by default one less than the cores, within that. */
+  /** x265 worker threads, 1 to `codec.maxThreads` (the default). */
   threads?: number;
 }
 
@@ -21,7 +21,7 @@ export interface DecodedHeicImage {
 }
 
 export interface HeicCodec {
-  /** Most x265 worker threads an encode may use (the pthread pool less the frame thread). */
+  /** Most x265 worker threads an encode may use: the pthread pool (one worker per core, 2 to 16) less x265's frame thread. */
   readonly maxThreads: number;
   encode(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, quality: number, options?: HeicEncodeOptions): Uint8Array;
   decode(bytes: Uint8Array): DecodedHeicImage;
@@ -32,6 +32,7 @@ interface CodecModule {
   encodeRgba(pixels: Uint8Array | Uint8ClampedArray, width: number, height: number, quality: number, chroma: string, threads: number): Uint8Array | string;
   decodeRgba(bytes: Uint8Array): DecodedHeicImage | string;
   maxThreads(): number;
+  threadPoolSize(): number;
   terminateThreads(): void;
 }
 
@@ -88,11 +89,6 @@ function abortMessage(error: unknown): string {
 // thread; letting those run first keeps the pool full for the next call.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function defaultThreads(max: number): number {
-  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 4;
-  return Math.max(1, Math.min(max, cores - 1));
-}
-
 function checkPixels(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new Error('Ukuran gambar tidak valid.');
@@ -101,7 +97,7 @@ function checkPixels(rgba: Uint8Array | Uint8ClampedArray, width: number, height
 }
 
 function wrap(module: CodecModule): HeicCodec {
-  const maxThreads = module.maxThreads();
+  const maxThreads = Math.max(1, Math.min(module.maxThreads(), module.threadPoolSize() - 1));
   const call = <T>(run: () => T | string): T => {
     let result: T | string;
     try {
@@ -122,7 +118,7 @@ function wrap(module: CodecModule): HeicCodec {
       checkPixels(rgba, width, height);
       if (!Number.isFinite(quality)) throw new Error('Kualitas harus antara 0 dan 100.');
       const q = Math.min(100, Math.max(0, Math.round(quality)));
-      const threads = Math.max(1, Math.min(maxThreads, Math.floor(options.threads ?? defaultThreads(maxThreads))));
+      const threads = Math.max(1, Math.min(maxThreads, Math.floor(options.threads ?? maxThreads)));
       const bytes = call(() => module.encodeRgba(rgba, width, height, q, options.chroma ?? '420', threads));
       if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error(failedText);
       return bytes;
