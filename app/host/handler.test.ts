@@ -1,0 +1,122 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountStore } from './account-store.ts';
+import { createDesktopHandler, type DesktopHandler } from './handler.ts';
+import { policy, security } from './headers.ts';
+import { desktopOrigin } from './origin.ts';
+
+const memoryStore = (): AccountStore => {
+  let state = {};
+  return { get: () => state, update: async (change) => void (state = change(state)) };
+};
+
+const page = (path: string, init: RequestInit = {}) => new Request(desktopOrigin + path, init);
+const headerObject = (response: Response) => Object.fromEntries(response.headers);
+const lower = (record: Record<string, string>) => Object.fromEntries(Object.entries(record).map(([k, v]) => [k.toLowerCase(), v]));
+
+describe('private-origin request handler', () => {
+  let dir: string;
+  let handler: DesktopHandler;
+  const relayed: string[] = [];
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvaro-handler-'));
+    const root = join(dir, 'renderer');
+    const files: Record<string, string> = {
+      'index.html': '<p>beranda</p>',
+      'studio/index.html': '<p>studio</p>',
+      'studio/app.js': 'export {};',
+      'studio/app.css': 'p{}',
+      'heic/index.html': '<p>heic</p>',
+      'heic-codec/codec.wasm': 'wasm',
+      'photos/PHOTO.JPG': 'jpg',
+      'photos/a.jpeg': 'jpg',
+      'data/x.unknown': '?',
+      'site.webmanifest': '{}',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(join(root, name, '..'), { recursive: true });
+      writeFileSync(join(root, name), text);
+    }
+    writeFileSync(join(dir, 'secret.txt'), 'rahasia');
+    handler = createDesktopHandler({
+      root,
+      server: new URL('https://akun.kelvaro.id/'),
+      account: memoryStore(),
+      fetchUpstream: async (url) => {
+        relayed.push(url.href);
+        return new Response('{}', { headers: { 'Content-Type': 'application/json' } });
+      },
+    });
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<p>beranda</p>'],
+    ['/studio/', 'text/html; charset=utf-8', '<p>studio</p>'],
+    ['/studio/index.html?x=1#y', 'text/html; charset=utf-8', '<p>studio</p>'],
+    ['/studio/app.js', 'text/javascript', 'export {};'],
+    ['/studio/app.css', 'text/css', 'p{}'],
+    ['/heic-codec/codec.wasm', 'application/wasm', 'wasm'],
+    ['/photos/a.jpeg', 'image/jpeg', 'jpg'],
+    ['/photos/PHOTO.JPG', 'application/octet-stream', 'jpg'],
+    ['/data/x.unknown', 'application/octet-stream', '?'],
+    ['/site.webmanifest', 'application/manifest+json', '{}'],
+    ['/%73tudio/app.js', 'text/javascript', 'export {};'],
+  ])('serves %s as %s with the security headers', async (path, type, body) => {
+    const response = await handler(page(path));
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(body);
+    const headers = headerObject(response);
+    expect(headers).toMatchObject(lower(security));
+    expect(headers['content-type']).toBe(type);
+    expect(headers['cache-control']).toBe('no-cache');
+  });
+
+  it('adds unsafe-eval to the script policy only under /heic/ and /heic-codec/', async () => {
+    const base = policy.join('; ');
+    const withEval = base.replace("script-src 'self' 'wasm-unsafe-eval'", "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'");
+    expect(base.split('; ')).toHaveLength(13);
+    for (const [path, expected] of [
+      ['/studio/', base],
+      ['/heic/', withEval],
+      ['/heic-codec/codec.wasm', withEval],
+      ['/', base],
+    ]) {
+      expect((await handler(page(path))).headers.get('content-security-policy'), path).toBe(expected);
+    }
+  });
+
+  it('answers HEAD with the GET headers and no body', async () => {
+    const [get, head] = await Promise.all([handler(page('/studio/')), handler(page('/studio/', { method: 'HEAD' }))]);
+    expect(head.status).toBe(200);
+    expect(headerObject(head)).toEqual(headerObject(get));
+    expect(await head.text()).toBe('');
+  });
+
+  it.each([
+    ['another origin', new Request('https://www.googleapis.com/drive/v3/files'), 403, false],
+    ['POST outside the relay', page('/studio/', { method: 'POST', body: 'x' }), 405, false],
+    ['a directory without its slash', page('/studio'), 404, true],
+    ['a missing file', page('/studio/none.js'), 404, true],
+    ['a malformed escape', page('/studio/%zz'), 404, true],
+    ['an escaped backslash', page('/studio/%5Cindex.html'), 400, false],
+    ['an escaped NUL', page('/studio/index.html%00'), 400, false],
+    ['escaped .. segments out of the root', page('/..%2Fsecret.txt'), 404, false],
+    ['escaped .. segments further up', page('/studio/..%2F..%2Fsecret.txt'), 404, false],
+  ])('refuses %s', async (_name, request, status, withHeaders) => {
+    const response = await handler(request);
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe('');
+    expect(headerObject(response)).toEqual(withHeaders ? lower(security) : {});
+  });
+
+  it('hands /api/ and /mediapipe/ to the relay whatever the method', async () => {
+    relayed.length = 0;
+    expect((await handler(page('/api/session', { method: 'POST', body: '{}' }))).status).toBe(200);
+    expect((await handler(page('/mediapipe/selfie.tflite'))).status).toBe(200);
+    expect(relayed).toEqual(['https://akun.kelvaro.id/api/session', 'https://akun.kelvaro.id/mediapipe/selfie.tflite']);
+  });
+});
