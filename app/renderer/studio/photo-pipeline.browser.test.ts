@@ -1,0 +1,320 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fsPath, openModulePage, type ModulePage } from '../../../tests/browser/module-page.ts';
+
+const fixture = (name: string) => fsPath(`tests/fixtures/photo/${name}`);
+
+describe('develop pipeline on a real canvas', () => {
+  let mp: ModulePage;
+  beforeAll(async () => {
+    mp = await openModulePage();
+  });
+  afterAll(async () => mp?.close());
+
+  it('crops, scales and never enlarges', async () => {
+    const sizes = await mp.page.evaluate(async () => {
+      const { renderEdit } = await window.testImport('/studio/render-edit.ts');
+      const { defaultEdit } = await window.testImport('/studio/edit-settings.ts');
+      const src = (w: number, h: number) => Object.assign(document.createElement('canvas'), { width: w, height: h });
+      const out = document.createElement('canvas');
+      const size = (img: HTMLCanvasElement, edit: object, max?: number) => {
+        renderEdit(img, out, { ...defaultEdit, ...edit }, max);
+        return [out.width, out.height];
+      };
+      const big = src(4000, 3000);
+      return [
+        size(big, {}, 1040),
+        size(big, { crop: '16:9' }, 1040),
+        size(big, { crop: '2:3' }, 1040),
+        size(big, { crop: 'nonsense' }, 1040),
+        size(src(800, 600), {}, 1040),
+        size(src(1, 1), { crop: '16:9', angle: 25 }, 1040),
+      ];
+    });
+    expect(sizes).toEqual([[1040, 780], [1040, 585], [693, 1040], [1040, 780], [800, 600], [1, 1]]);
+  });
+
+  it('default settings give the image itself; angle 25 leaves no empty corner', async () => {
+    const r = await mp.page.evaluate(async () => {
+      const { renderEdit } = await window.testImport('/studio/render-edit.ts');
+      const img = Object.assign(document.createElement('canvas'), { width: 90, height: 60 });
+      const c = img.getContext('2d')!;
+      for (let x = 0; x < 90; x += 10) {
+        c.fillStyle = `rgb(${x * 2}, ${200 - x}, 90)`;
+        c.fillRect(x, 0, 10, 60);
+      }
+      const out = document.createElement('canvas');
+      renderEdit(img, out, {});
+      const same = out.getContext('2d')!.getImageData(0, 0, 90, 60).data.every((v, i) => v === c.getImageData(0, 0, 90, 60).data[i]);
+      const corners: number[] = [];
+      for (const crop of ['original', '1:1', '16:9', '2:3']) {
+        renderEdit(img, out, { angle: 25, crop });
+        const d = out.getContext('2d')!.getImageData(0, 0, out.width, out.height).data;
+        const at = (x: number, y: number) => d[(y * out.width + x) * 4 + 3];
+        corners.push(at(0, 0), at(out.width - 1, 0), at(0, out.height - 1), at(out.width - 1, out.height - 1));
+      }
+      return { same, corners };
+    });
+    expect(r.same).toBe(true);
+    // the zoom makes the rotated image reach the corners exactly; only edge smoothing may show there
+    expect(Math.min(...r.corners)).toBeGreaterThanOrEqual(240);
+  });
+
+  it('runs the pass in strips of 256 rows, exactly as the pass over the whole picture', async () => {
+    const r = await mp.page.evaluate(async () => {
+      const { renderEdit } = await window.testImport('/studio/render-edit.ts');
+      const { createDevelopPlan, developPixels } = await window.testImport('/studio/develop-pixels.ts');
+      const img = Object.assign(document.createElement('canvas'), { width: 300, height: 700 });
+      const c = img.getContext('2d')!;
+      const g = c.createLinearGradient(0, 0, 300, 700);
+      g.addColorStop(0, '#d08040');
+      g.addColorStop(0.5, '#3080c0');
+      g.addColorStop(1, '#20c060');
+      c.fillStyle = g;
+      c.fillRect(0, 0, 300, 700);
+      const edit = { exposure: 0.4, contrast: 15, warmth: 20, vignette: 50, hue: 20, skinProtect: 50, greenSat: 30, crop: '4:5', angle: 3 };
+      const geometryOnly = document.createElement('canvas');
+      renderEdit(img, geometryOnly, { crop: '4:5', angle: 3 });
+      const w = geometryOnly.width, h = geometryOnly.height;
+      const expected = geometryOnly.getContext('2d')!.getImageData(0, 0, w, h);
+      developPixels(expected.data, createDevelopPlan(edit, w, h), 0, h);
+      const out = document.createElement('canvas');
+      let reads = 0;
+      const proto = CanvasRenderingContext2D.prototype;
+      const original = proto.getImageData;
+      proto.getImageData = function (...args: Parameters<typeof original>) {
+        reads++;
+        return original.apply(this, args);
+      };
+      renderEdit(img, out, edit);
+      const fullReads = reads;
+      reads = 0;
+      renderEdit(img, out, { crop: '1:1', angle: -4 });
+      const geometryReads = reads;
+      proto.getImageData = original;
+      renderEdit(img, out, edit);
+      const got = out.getContext('2d')!.getImageData(0, 0, w, h).data;
+      let diff = 0;
+      for (let i = 0; i < got.length; i++) if (got[i] !== expected.data[i]) diff++;
+      return { w, h, diff, fullReads, geometryReads };
+    });
+    expect([r.w, r.h]).toEqual([300, 375]);
+    expect(r.diff).toBe(0);
+    expect(r.fullReads).toBe(2); // 375 rows: 256 + 119
+    expect(r.geometryReads).toBe(0);
+  });
+
+  it('draws a background layer behind the subject before the pass', async () => {
+    const r = await mp.page.evaluate(async () => {
+      const { renderEdit } = await window.testImport('/studio/render-edit.ts');
+      const img = Object.assign(document.createElement('canvas'), { width: 100, height: 100 });
+      const c = img.getContext('2d')!;
+      c.fillStyle = '#ff0000';
+      c.fillRect(0, 0, 100, 100);
+      const mask = Object.assign(document.createElement('canvas'), { width: 288, height: 288 });
+      const m = mask.getContext('2d')!;
+      m.fillStyle = '#ffffff';
+      m.fillRect(0, 0, 144, 288); // subject on the left half
+      const out = document.createElement('canvas');
+      renderEdit(img, out, {}, Infinity, { background: { mask, color: '#0000ff' } });
+      const d = out.getContext('2d')!.getImageData(0, 0, 100, 100).data;
+      const at = (x: number, y: number) => Array.from(d.slice((y * 100 + x) * 4, (y * 100 + x) * 4 + 4));
+      const left = at(10, 50), right = at(90, 50);
+      renderEdit(img, out, { saturation: -100 }, Infinity, { background: { mask, color: '#0000ff' } });
+      const d2 = out.getContext('2d')!.getImageData(0, 0, 100, 100).data;
+      return { left, right, greyRight: Array.from(d2.slice((50 * 100 + 90) * 4, (50 * 100 + 90) * 4 + 4)) };
+    });
+    expect(r.left).toEqual([255, 0, 0, 255]);
+    expect(r.right).toEqual([0, 0, 255, 255]);
+    expect(r.greyRight).toEqual([18, 18, 18, 255]); // the replaced background is developed too
+  });
+
+  it('histogram and metrics measure a canvas', async () => {
+    const r = await mp.page.evaluate(async () => {
+      const { drawHistogram } = await window.testImport('/studio/histogram.ts');
+      const { computePhotoMetrics } = await window.testImport('/studio/photo-metrics.ts');
+      const src = Object.assign(document.createElement('canvas'), { width: 600, height: 100 });
+      const c = src.getContext('2d')!;
+      c.fillStyle = '#ffffff';
+      c.fillRect(0, 0, 600, 100);
+      const target = Object.assign(document.createElement('canvas'), { width: 320, height: 78 });
+      drawHistogram(target, src);
+      const t = target.getContext('2d')!;
+      const px = (x: number, y: number) => Array.from(t.getImageData(x, y, 1, 1).data);
+      const grey = Object.assign(document.createElement('canvas'), { width: 500, height: 40 });
+      const gc = grey.getContext('2d')!;
+      gc.fillStyle = 'rgb(128,128,128)';
+      gc.fillRect(0, 0, 500, 40);
+      return { gridAt40: px(0, 40), top: px(319, 3), middle: px(100, 30), metrics: computePhotoMetrics(grey) };
+    });
+    expect(r.gridAt40[3]).toBeGreaterThan(0); // the first grid line
+    expect(r.top[3]).toBeGreaterThan(0); // the curves reach the top at the right end
+    expect(r.middle[3]).toBe(0);
+    expect(r.metrics).toMatchObject({ light: 128, lows: 0, highs: 0, sharpness: 0, vivid: 0, hash: '0'.repeat(64) });
+  });
+});
+
+describe('photo items from files', () => {
+  let mp: ModulePage;
+  beforeAll(async () => {
+    mp = await openModulePage();
+  });
+  afterAll(async () => mp?.close());
+
+  // Converts fixtures in the page and reports the results, the object URLs left alive and the workers.
+  async function convert(files: [string, string, string][]) {
+    return mp.page.evaluate(async (list) => {
+      const { fileToPhoto, startHeicWorker } = await window.testImport('/studio/photo-item.ts');
+      const live = new Set<string>();
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (o: Blob | MediaSource) => {
+        const u = create(o);
+        live.add(u);
+        return u;
+      };
+      URL.revokeObjectURL = (u: string) => {
+        live.delete(u);
+        revoke(u);
+      };
+      let started = 0;
+      let terminated = 0;
+      const startWorker = () => {
+        started++;
+        const w: Worker = startHeicWorker();
+        const t = w.terminate.bind(w);
+        w.terminate = () => {
+          terminated++;
+          t();
+        };
+        return w;
+      };
+      const results = [];
+      for (const [path, name, type] of list) {
+        const bytes = await (await fetch(path)).arrayBuffer();
+        const file = new File([bytes], name, { type });
+        const before = new Set(live);
+        try {
+          const p = await fileToPhoto(file, 'local', { startWorker });
+          const img = await new Promise<HTMLImageElement>((res) => {
+            const i = new Image();
+            i.onload = () => res(i);
+            i.src = p.src;
+          });
+          const c = Object.assign(document.createElement('canvas'), { width: p.width, height: p.height });
+          c.getContext('2d')!.drawImage(img, 0, 0);
+          const d = c.getContext('2d')!.getImageData(0, 0, p.width, p.height).data;
+          results.push({
+            ok: true, name: p.name, size: [p.width, p.height], original: p.originalFile === file,
+            srcIsBlob: p.src.startsWith('blob:'), thumbIsBlob: p.thumb.startsWith('blob:') && p.thumb !== p.src,
+            light: Math.round(p.metrics.light), topLeft: Array.from(d.slice(0, 4)), status: p.status, edit: p.edit.crop,
+          });
+        } catch (e) {
+          const leaked = [...live].filter((u) => !before.has(u)).length;
+          results.push({ ok: false, error: (e as Error).message, leaked });
+        }
+      }
+      URL.createObjectURL = create;
+      URL.revokeObjectURL = revoke;
+      return { results, started, terminated };
+    }, files);
+  }
+
+  it('decodes JPEG, PNG and WebP without the HEIC worker', async () => {
+    const r = await convert([
+      [fixture('tiny.jpg'), 'a.jpg', 'image/jpeg'],
+      [fixture('tiny.png'), 'b.png', 'image/png'],
+      [fixture('tiny.webp'), 'c.webp', ''],
+    ]);
+    expect(r.started).toBe(0);
+    for (const x of r.results) {
+      expect(x).toMatchObject({ ok: true, size: [64, 48], original: true, srcIsBlob: true, thumbIsBlob: true, status: 'pending', edit: 'original' });
+    }
+    expect(r.results.map((x) => x.name)).toEqual(['a.jpg', 'b.png', 'c.webp']);
+  });
+
+  it('decodes 8-bit and 10-bit HEIC in a worker that is ended afterwards', async () => {
+    const r = await convert([
+      [fixture('tiny.heic'), 'IMG_0001.HEIC', ''],
+      [fixture('tiny-10bit.heic'), 'deep.heif', 'image/heif'],
+      [fixture('tiny.png'), 'ref.png', 'image/png'],
+    ]);
+    expect(r.started).toBe(2);
+    expect(r.terminated).toBe(2);
+    const [heic, deep, png] = r.results;
+    expect(heic).toMatchObject({ ok: true, size: [64, 48], srcIsBlob: true, original: true });
+    expect(deep).toMatchObject({ ok: true, size: [64, 48] });
+    // lossy, but the same picture: the test pattern's top-left pixel and overall light agree closely
+    for (const x of [heic, deep]) {
+      expect(Math.abs(x.light! - png.light!)).toBeLessThan(6);
+      x.topLeft!.slice(0, 3).forEach((v, i) => expect(Math.abs(v - png.topLeft![i])).toBeLessThan(24));
+      expect(x.topLeft![3]).toBe(255);
+    }
+  });
+
+  it('fails with clear texts and leaves no object URL and no worker behind', async () => {
+    const r = await convert([
+      [fixture('corrupt.heic'), 'broken.heic', 'image/heic'],
+      [fixture('over-limit.heic'), 'huge.heic', 'image/heic'],
+      [fixture('tiny.png').replace('tiny.png', 'corrupt.heic'), 'notes.jpg', 'image/jpeg'],
+    ]);
+    expect(r.results).toEqual([
+      { ok: false, error: 'File HEIC tidak dapat dibaca.', leaked: 0 },
+      { ok: false, error: 'Ukuran foto HEIC terlalu besar.', leaked: 0 },
+      { ok: false, error: 'Format gambar tidak dapat dibaca.', leaked: 0 },
+    ]);
+    expect(r.started).toBe(2);
+    expect(r.terminated).toBe(2);
+  });
+
+  it('a worker answers only the kinds it knows, one answer per request', async () => {
+    const answers = await mp.page.evaluate(async (path) => {
+      const { startHeicWorker } = await window.testImport('/studio/photo-item.ts');
+      const w: Worker = startHeicWorker();
+      const got: string[] = [];
+      const done = new Promise<void>((resolve) => {
+        w.onmessage = (e) => {
+          got.push(e.data.kind + (e.data.error ? `:${e.data.error}` : ''));
+          if (got.length === 2) resolve();
+        };
+      });
+      w.postMessage({ kind: 'unknown' });
+      w.postMessage({ nothing: true });
+      w.postMessage({ kind: 'decode', input: 'not bytes' });
+      const bytes = await (await fetch(path)).arrayBuffer();
+      w.postMessage({ kind: 'decode', input: bytes }, [bytes]);
+      await done;
+      await new Promise((r) => setTimeout(r, 200));
+      w.terminate();
+      return got;
+    }, fixture('tiny.heic'));
+    expect(answers).toEqual(['failed:File HEIC tidak dapat dibaca.', 'decoded']);
+  });
+
+  it('loads the seven demo photos; the portrait shows a face to the face detector', async () => {
+    const r = await mp.page.evaluate(async (faceApiPath) => {
+      const { loadDemoPhotos } = await window.testImport('/studio/photo-item.ts');
+      const photos = await loadDemoPhotos();
+      const faceapi = await window.testImport(faceApiPath);
+      await faceapi.nets.tinyFaceDetector.loadFromUri('/models');
+      const img = new Image();
+      img.src = photos.find((p: { id: string }) => p.id === 'demo-portrait').src;
+      await img.decode();
+      const faces = await faceapi.detectAllFaces(img, new faceapi.TinyFaceDetectorOptions({ inputSize: 416 }));
+      return {
+        rows: photos.map((p: { id: string; name: string; source: string; src: string; width: number; height: number }) => [p.id, p.name, p.source, p.src, Math.max(p.width, p.height)]),
+        faces: faces.length,
+      };
+    }, fsPath('node_modules/@vladmandic/face-api/dist/face-api.esm.js'));
+    expect(r.rows.map((x) => x.slice(0, 4))).toEqual([
+      ['demo-0', 'ALP_0241.jpg', 'demo', '/photos/alpine-0.jpg'],
+      ['demo-1', 'ALP_0248.jpg', 'demo', '/photos/alpine-1.jpg'],
+      ['demo-2', 'ALP_0263.jpg', 'demo', '/photos/alpine-2.jpg'],
+      ['demo-3', 'ALP_0272.jpg', 'demo', '/photos/alpine-3.jpg'],
+      ['demo-4', 'ALP_0285.jpg', 'demo', '/photos/alpine-4.jpg'],
+      ['demo-5', 'ALP_0297.jpg', 'demo', '/photos/alpine-5.jpg'],
+      ['demo-portrait', 'STUDIO_001.jpg', 'portrait', '/photos/studio-portrait.jpg'],
+    ]);
+    expect(r.rows.every((x) => (x[4] as number) >= 512 && (x[4] as number) <= 2000)).toBe(true);
+    expect(r.faces).toBeGreaterThanOrEqual(1);
+  });
+});
