@@ -69,6 +69,7 @@ describe('look results', () => {
     [24, 24, true],
     [96, 96, true],
     [108, 102, false],
+    [Number.NaN, 12, true],
   ])('with a limit of %i shows %i cards (more button: %s)', (limit, shown, more) => {
     const html = renderLookResults(input({ state: state({ lookLimit: limit }) }));
     expect(cards(html)).toHaveLength(shown);

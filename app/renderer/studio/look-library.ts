@@ -118,7 +118,7 @@ export function renderLookResults(input: LookLibraryInput): string {
         : presetCategories.find((c) => c.id === state.lookCategory);
   const heading = state.lookCategory === 'all' ? 'Semua Preset' : category?.name ?? state.lookCategory;
   const noWords = lookQueryWords(state.lookQuery).length === 0;
-  const limit = Math.max(0, Math.floor(state.lookLimit));
+  const limit = Number.isFinite(state.lookLimit) ? Math.max(0, Math.floor(state.lookLimit)) : lookPageSize;
   const shown = matches.slice(0, limit);
 
   let body: string;
