@@ -1,5 +1,6 @@
 // Values of the catalogue looks that the account server supplies. Answers are kept in memory for
 // the page's life, so that redrawing the look swatches after each render asks the server nothing new.
+import { isDesktop } from '../shared/desktop.ts';
 import { sanitizeLookValues } from './look-blend.ts';
 import { serverLookIds, type LookValues } from './look-catalogue.ts';
 import { services } from './studio-services.ts';
@@ -118,13 +119,11 @@ export function createServerLooks(options: { get: LibraryGet; isDesktop: () => b
   };
 }
 
-/** Whether the page runs in the desktop application (the host's marker global is present). */
-export function isDesktopPage(): boolean {
-  return 'kelvaroDesktop' in globalThis;
-}
-
-/** The page's one memory of server look values, reading through the account client's offline library cache. */
+/**
+ * The page's one memory of server look values. It reads through `cachedLibraryGet` of the shared
+ * offline library cache, which the page entry installs among the studio's services.
+ */
 export const serverLooks: ServerLooks = createServerLooks({
   get: (path, options) => services.cachedLibraryGet(path, options),
-  isDesktop: isDesktopPage,
+  isDesktop,
 });
