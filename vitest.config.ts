@@ -23,6 +23,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           pool: 'forks',
           maxWorkers: 4,
+          // Different worker limits need their own group; the browser tests run after the Node tests.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
