@@ -1,2 +1,118 @@
-// Studio page entry. The studio shell replaces this placeholder.
+// The studio page: fills the shell, creates the state, registers the listeners, loads the demo photos
+// and starts the session chain. Every other studio module is wired in here.
+import './studio.css';
+import {
+  accountChangeKey,
+  currentAccount,
+  refreshSession,
+  signIn,
+  signOut,
+} from '../shared/account.ts';
+import { cachedLibraryGet, workspaceGet, workspacePut } from '../shared/workspace-store.ts';
+import { isAndroid, isInstalled, isIOS, promptInstall, registerServiceWorker } from '../shared/install.ts';
+import { fileToPhoto, loadDemoPhotos, loadImage, revokePhotoUrls, type PhotoItem } from './photo-item.ts';
+import { importIntoStudio } from './studio-import.ts';
+import { cullPhotos, type CullRecord } from './cull.ts';
+import { readSortSettings, type SortSettings } from './sort-settings.ts';
+import { createSortJobQueue, createSortQueueChange } from './sort-jobs.ts';
+import { serverLookIds } from './look-catalogue.ts';
+import { showToast } from '../shared/toast.ts';
+import { installServices } from './studio-services.ts';
+import { resetStudioRecords, setStudioRenderer, studio, type StudioPhoto } from './studio-state.ts';
+import { installPreviewSwipe, refreshSortProgress, renderStudio } from './render-studio.ts';
+import { installDropImport, onStudioChange, onStudioClick, onStudioInput, onStudioSubmit } from './studio-commands.ts';
+import { openLoginDialog, refreshAccountState, warmLookValues } from './studio-account.ts';
+import { restoreWorkspace, saveWorkspace } from './workspace-persistence.ts';
+
+function fillShell(app: HTMLElement): void {
+  app.innerHTML = `
+    <div id="shell" class="shell"></div>
+    <section id="video-workspace" class="video-workspace" hidden></section>
+    <dialog id="modal" class="modal" aria-modal="true"></dialog>
+    <input id="files" type="file" multiple accept="image/*,.heic,.heif" hidden />
+    <input id="folder" type="file" multiple webkitdirectory hidden />
+    <input id="sort-folder" type="file" multiple webkitdirectory hidden />`;
+}
+
+async function startDemoPhotos(): Promise<void> {
+  const demos = (await loadDemoPhotos()) as unknown as StudioPhoto[];
+  cullPhotos(demos as unknown as CullRecord[], { ...(studio.state.settings as SortSettings), eyes: false });
+  studio.demos = demos;
+  studio.photos.unshift(...demos);
+}
+
+function studioStartup(): void {
+  const app = document.getElementById('app');
+  if (!app) return;
+  // 1. The shell.
+  fillShell(app);
+  // 2. The state and the module records.
+  resetStudioRecords(readSortSettings(), localStorage.getItem('velmora.drive-client') ?? '');
+  installServices({
+    currentAccount: () => currentAccount(),
+    refreshSession: () => refreshSession(),
+    signIn: (mode, email, password) => signIn(mode, email, password),
+    signOut: () => signOut(),
+    cachedLibraryGet: (path, options) => cachedLibraryGet(path, options),
+    workspaceGet: (key) => workspaceGet(key),
+    workspacePut: (key, value) => workspacePut(key, value),
+    fileToPhoto: async (file, source) => (await fileToPhoto(file, source as PhotoItem['source'])) as unknown as StudioPhoto,
+    loadImage: (url) => loadImage(url),
+    revokePhotoUrls: (photo) => revokePhotoUrls(photo as unknown as PhotoItem),
+    importFiles: (files, source, projectId) => importIntoStudio(files, source, projectId),
+    registerServiceWorker: () => registerServiceWorker(),
+    promptInstall: () => promptInstall(),
+    isInstalled: () => isInstalled(),
+    isIOS,
+    isAndroid,
+    serverLookIds: () => [...serverLookIds],
+  });
+  setStudioRenderer(renderStudio);
+  // 3. The sort job queue.
+  studio.sortQueue = createSortJobQueue(
+    createSortQueueChange({
+      currentProjectId: () => studio.state.projectId,
+      project: (id) => studio.projects.get(id),
+      toast: (message, kind) => showToast(message, kind),
+      render: () => renderStudio(),
+      refresh: () => refreshSortProgress(),
+    }),
+  );
+  // 4. Listeners.
+  const shell = document.getElementById('shell')!;
+  window.addEventListener('appinstalled', () => renderStudio());
+  installPreviewSwipe(shell);
+  document.addEventListener('click', (event) => void onStudioClick(event));
+  document.addEventListener('input', (event) => onStudioInput(event));
+  document.addEventListener('change', (event) => void onStudioChange(event));
+  document.addEventListener('submit', (event) => void onStudioSubmit(event as SubmitEvent));
+  installDropImport();
+  // 5. The demo photos.
+  studio.demosReady = startDemoPhotos().catch(() => {});
+  // 6. The first render shows the guest screen: the session is not known yet.
+  renderStudio();
+  // 7. The offline worker (web build only).
+  registerServiceWorker();
+  // 8. The session chain.
+  void (async () => {
+    await refreshSession();
+    await studio.demosReady;
+    await restoreWorkspace();
+    renderStudio();
+    warmLookValues();
+    if (!currentAccount() && new URLSearchParams(location.search).has('daftar')) openLoginDialog('signup');
+  })().catch(() => {});
+  // 9. The account listeners.
+  window.addEventListener('focus', () => void refreshAccountState());
+  window.addEventListener('online', () => void refreshAccountState());
+  window.addEventListener('storage', (event) => {
+    if (event.key === accountChangeKey) void refreshAccountState();
+  });
+  window.addEventListener('pagehide', () => void saveWorkspace());
+  setInterval(() => {
+    if (currentAccount() && !document.hidden) void refreshAccountState();
+  }, 60_000);
+}
+
 document.documentElement.dataset.page = 'studio';
+studioStartup();

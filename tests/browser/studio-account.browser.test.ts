@@ -1,0 +1,247 @@
+// The studio page on the desktop road (host runtime, request handler, relay) against the local
+// account server: sign-up link, sign-in, the workspace of each account across reloads, a sign-out in
+// a second page, an account change found by a refresh.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import jpeg from 'jpeg-js';
+import type { Page } from 'puppeteer-core';
+import { startAccountServer, type AccountServer } from '../../server/server.ts';
+import { createServerClient } from '../../server/client.ts';
+import { desktopOrigin, startDesktop, type Desktop } from './desktop.ts';
+
+const root = resolve('dist/renderer');
+const password = 'kata-sandi-panjang-sekali';
+
+let server: AccountServer;
+let desktop: Desktop;
+let scratch: string;
+let photoPath: string;
+const ids: Record<string, string> = {};
+
+async function signUp(email: string): Promise<string> {
+  const client = createServerClient(server.url, server.certificatePath);
+  const answer = await client.send('POST', '/api/signup', { body: { email, password } });
+  expect(answer.status).toBe(201);
+  return answer.json.account.id as string;
+}
+
+function makeJpeg(path: string): void {
+  const width = 64;
+  const height = 48;
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i += 1) data.set([(i * 7) % 255, (i * 3) % 255, 180, 255], i * 4);
+  writeFileSync(path, jpeg.encode({ data, width, height }, 90).data);
+}
+
+async function openStudio(page: Page, query = ''): Promise<void> {
+  await page.goto(`${desktopOrigin}/studio/${query}`);
+  await page.waitForSelector('#shell[data-renders]');
+}
+
+/** Waits until the studio has rendered after its session chain (the account known or not). */
+async function settled(page: Page, signedIn: boolean): Promise<void> {
+  await page.waitForSelector(signedIn ? '#shell .top-bar:not(.guest)' : '#shell .guest-screen');
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.click('[data-action="account"]');
+  await page.waitForSelector('#account-form');
+  await page.type('#account-form input[name="email"]', email);
+  await page.type('#account-form input[name="password"]', password);
+  await page.click('#account-form button[type="submit"]');
+  await page.waitForSelector('#modal .account-actions [data-action="logout"]');
+}
+
+async function storedSnapshot(page: Page, key: string): Promise<any> {
+  return page.evaluate(
+    (k) =>
+      new Promise((done, fail) => {
+        const open = indexedDB.open('kelvaro-workspace');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('workspaces').objectStore('workspaces').get(k);
+          get.onsuccess = () => {
+            const v = get.result;
+            done(v && { ...v, photos: v.photos.map((p: any) => ({ ...p, file: undefined })) });
+          };
+          get.onerror = () => fail(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+const cardIds = (page: Page) => page.$$eval('#shell [data-photo]', (cards) => cards.map((c) => (c as HTMLElement).dataset.photo));
+
+beforeAll(async () => {
+  if (!existsSync(join(root, 'studio', 'index.html'))) throw new Error('Bangun halaman dulu: npm run build');
+  scratch = mkdtempSync(join(tmpdir(), 'kelvaro-studio-test-'));
+  photoPath = join(scratch, 'IMG_0001.jpg');
+  makeJpeg(photoPath);
+  server = await startAccountServer({ port: 0, dataDir: join(scratch, 'server') });
+  ids.a = await signUp('ayu@contoh.id');
+  ids.b = await signUp('bima@contoh.id');
+  desktop = await startDesktop({ root, releaseServer: server.url, certificate: server.certificatePath });
+});
+
+afterAll(async () => {
+  await desktop?.close();
+  await server?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('studio account life cycle', () => {
+  it('opens the sign-up dialog for ?daftar while nobody is signed in, and shows the guest screen', async () => {
+    const { page } = desktop;
+    await openStudio(page, '?daftar=1');
+    await settled(page, false);
+    await page.waitForSelector('#modal[open] #account-form[data-mode="signup"]');
+    expect(await page.$eval('#shell h1', (h) => h.textContent)).toBe('Buka Kelvaro Studio');
+  });
+
+  it('signs in, imports into a project and gets the same workspace back after a reload', async () => {
+    const { page } = desktop;
+    await openStudio(page);
+    await settled(page, false);
+    await signIn(page, 'ayu@contoh.id');
+    await page.click('#modal [data-action="close"]');
+    const demos = await cardIds(page);
+    expect(demos.length).toBeGreaterThan(0);
+    expect(demos.every((id) => id?.startsWith('demo-'))).toBe(true);
+
+    await page.click('[data-action="new-project"]');
+    await page.type('#new-project-form input[name="name"]', 'Prewedding <Sari>');
+    await page.click('#new-project-form button[type="submit"]');
+    await page.waitForFunction(() => document.querySelector('#shell .intro h1')?.textContent === 'Prewedding <Sari>');
+    const input = await page.$('#files');
+    await (input as any).uploadFile(photoPath);
+    await page.waitForSelector('#shell [data-photo]:not([data-photo^="demo-"])');
+    const [photoId] = await cardIds(page);
+    await page.click('[data-action="toggle-picked"]');
+    await page.waitForSelector('#shell .hero [data-action="toggle-picked"]');
+    expect(await page.$eval('#shell .hero .status-badge', (b) => b.textContent)).toBe('Terpilih');
+    // Page hide saves at once.
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    await page.waitForFunction(
+      (key) =>
+        new Promise((done) => {
+          const open = indexedDB.open('kelvaro-workspace');
+          open.onsuccess = () => {
+            const get = open.result.transaction('workspaces').objectStore('workspaces').get(key);
+            get.onsuccess = () => done(get.result?.photos?.some((p: any) => p.status === 'picked' && p.projectId));
+          };
+        }),
+      {},
+      ids.a,
+    );
+    const saved = await storedSnapshot(page, ids.a);
+    const stored = saved.photos.find((p: any) => p.id === photoId);
+    expect(stored).toMatchObject({ status: 'picked', manualStatus: 'picked', fileKey: `workspace-file:${ids.a}:${photoId}` });
+    expect(saved.projects.map((p: any) => p.name)).toEqual(['Prewedding <Sari>']);
+
+    // Edit values written into the stored record come back with the photo, and its next save writes
+    // them again from memory.
+    const setStoredEdit = (exposure: number) =>
+      page.evaluate(
+        (key, id, value) =>
+          new Promise<void>((done) => {
+            const open = indexedDB.open('kelvaro-workspace');
+            open.onsuccess = () => {
+              const store = open.result.transaction('workspaces', 'readwrite').objectStore('workspaces');
+              const get = store.get(key);
+              get.onsuccess = () => {
+                const record = get.result;
+                const p = record.photos.find((x: any) => x.id === id);
+                p.edit = { ...p.edit, exposure: value, crop: '4:5' };
+                store.put(record, key).onsuccess = () => done();
+              };
+            };
+          }),
+        ids.a,
+        photoId,
+        exposure,
+      );
+    await setStoredEdit(0.35);
+    await openStudio(page);
+    await settled(page, true);
+    await page.waitForFunction((id) => Boolean(document.querySelector(`[data-photo="${id}"]`)), {}, photoId);
+    expect(await cardIds(page)).toContain(photoId);
+    expect(await page.$eval('#shell .intro h1', (h) => h.textContent)).toBe('Prewedding <Sari>');
+    expect(await page.$eval('#shell .hero .status-badge', (b) => b.textContent)).toBe('Terpilih');
+    expect(await page.$eval('#shell .hero .chip-label', (c) => c.textContent)).toBe('Diedit');
+    // The project name is escaped: markup characters stay text.
+    expect(await page.$eval('#shell .sidebar [data-open-project] .side-label', (s) => s.innerHTML)).toBe('Prewedding &lt;Sari&gt;');
+    await setStoredEdit(0);
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    await page.waitForFunction(
+      (key, id) =>
+        new Promise((done) => {
+          const open = indexedDB.open('kelvaro-workspace');
+          open.onsuccess = () => {
+            const get = open.result.transaction('workspaces').objectStore('workspaces').get(key);
+            get.onsuccess = () => done(get.result.photos.find((p: any) => p.id === id).edit.exposure === 0.35);
+          };
+        }),
+      {},
+      ids.a,
+      photoId,
+    );
+    const again = await storedSnapshot(page, ids.a);
+    expect(again.photos.find((p: any) => p.id === photoId)).toMatchObject({ status: 'picked', projectId: saved.projects[0].id });
+    await page.screenshot({ path: join(scratch, '..', 'kelvaro-studio-shot.png') }).catch(() => {});
+  });
+
+  it('a sign-out in a second page resets this page to the demo photos and the guest screen', async () => {
+    const { page, browser } = desktop;
+    const second = await browser.newPage();
+    await openStudio(second);
+    await settled(second, true);
+    await second.click('[data-action="account"]');
+    await second.click('#modal [data-action="logout"]');
+    await settled(second, false);
+    await settled(page, false);
+    expect(await page.$$('#shell [data-photo]')).toHaveLength(0);
+    await second.close();
+  });
+
+  it('an account change found by a refresh restores the other account, never the first one', async () => {
+    const { page, browser } = desktop;
+    await signIn(page, 'ayu@contoh.id');
+    await page.click('#modal [data-action="close"]');
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-photo]')].some((c) => !(c as HTMLElement).dataset.photo!.startsWith('demo-')) || document.querySelector('[data-open-project]'));
+    // Another page signs out and in as B (sign-in sends no signal); this page learns it on focus.
+    const second = await browser.newPage();
+    await openStudio(second);
+    await settled(second, true);
+    await second.click('[data-action="account"]');
+    await second.click('#modal [data-action="logout"]');
+    await settled(second, false);
+    await signIn(second, 'bima@contoh.id');
+    await second.close();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForFunction(() => !document.querySelector('[data-open-project]') && document.querySelector('#shell .top-bar:not(.guest)'));
+    const cards = await cardIds(page);
+    expect(cards.every((id) => id?.startsWith('demo-'))).toBe(true);
+    expect(await page.$$('#shell [data-open-project]')).toHaveLength(0);
+    // B's workspace is saved under B only; A's snapshot still holds A's photo.
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    await page.waitForFunction(
+      (key) =>
+        new Promise((done) => {
+          const open = indexedDB.open('kelvaro-workspace');
+          open.onsuccess = () => {
+            const get = open.result.transaction('workspaces').objectStore('workspaces').get(key);
+            get.onsuccess = () => done(Boolean(get.result));
+          };
+        }),
+      {},
+      ids.b,
+    );
+    const b = await storedSnapshot(page, ids.b);
+    expect(b.photos.every((p: any) => p.id.startsWith('demo-'))).toBe(true);
+    const a = await storedSnapshot(page, ids.a);
+    expect(a.photos.some((p: any) => !p.id.startsWith('demo-'))).toBe(true);
+  });
+});
