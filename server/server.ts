@@ -72,6 +72,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const db = openDatabase(options.dataDir);
   // An analysis that was under way when the server stopped will never finish.
   db.prepare("DELETE FROM ai_requests WHERE status = 'running'").run();
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
 
   const templates = loadVideoTemplates();
   const parts: ServerParts = {

@@ -32,6 +32,9 @@ function credentials(body: Record<string, unknown>): { email: string; password: 
 }
 
 function signedIn(ctx: RouteContext, account: AccountRow, status = 200): void {
+  // The session the request came with (if any) is replaced by the new one.
+  const { token: previous } = requestToken(ctx.req);
+  if (previous) endSession(ctx.parts.db, previous);
   const token = createSession(ctx.parts.db, account.id);
   sendJson(ctx.res, { account: accountRecord(account) }, status, { 'Set-Cookie': sessionSetCookie(token) });
 }
@@ -47,6 +50,9 @@ async function login(ctx: RouteContext): Promise<void> {
   const account = findAccountByEmail(ctx.parts.db, email);
   const ok = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()));
   if (!account || !ok) {
+    if (failures.size > 10000) {
+      for (const [key, value] of failures) if (now - value.since >= loginWindowMs) failures.delete(key);
+    }
     const fresh = !record || now - record.since >= loginWindowMs;
     failures.set(email, fresh ? { count: 1, since: now } : { count: record.count + 1, since: record.since });
     throw new HttpError(401, 'Email atau kata sandi salah.');
