@@ -33,13 +33,13 @@ async function freshPage(mp: ModulePage, desktop: boolean): Promise<Page> {
   return page;
 }
 
-describe('per-account workspace store and offline library cache', () => {
-  let mp: ModulePage;
-  beforeAll(async () => {
-    mp = await openModulePage();
-  });
-  afterAll(async () => mp?.close());
+let mp: ModulePage;
+beforeAll(async () => {
+  mp = await openModulePage();
+});
+afterAll(async () => mp?.close());
 
+describe('per-account workspace store and offline library cache', () => {
   it('stores copies of records and files and reads absent keys as nothing', async () => {
     const page = await freshPage(mp, false);
     const result = await page.evaluate(async () => {
@@ -161,12 +161,6 @@ describe('per-account workspace store and offline library cache', () => {
 });
 
 describe('account change between pages', () => {
-  let mp: ModulePage;
-  beforeAll(async () => {
-    mp = await openModulePage();
-  });
-  afterAll(async () => mp?.close());
-
   it('a sign-out in one page reaches the other page as a storage event, not the page itself', async () => {
     const first = await freshPage(mp, false);
     const second = await freshPage(mp, false);
@@ -199,12 +193,6 @@ describe('account change between pages', () => {
 });
 
 describe('toast notice', () => {
-  let mp: ModulePage;
-  beforeAll(async () => {
-    mp = await openModulePage();
-  });
-  afterAll(async () => mp?.close());
-
   it('replaces the shown notice, restarts its time, shows markup as text and lets clicks through', async () => {
     const page = await mp.newPage();
     // The fake clock stands still except when the test moves it.
