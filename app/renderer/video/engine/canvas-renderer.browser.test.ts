@@ -303,4 +303,58 @@ describe('effects and frames', () => {
     const eased = 1 - (2 - 2 * 0.52) ** 3 / 2;
     expect(Math.abs(r.dissolve[0] - 255 * eased)).toBeLessThanOrEqual(1);
   });
+  it('darkens corners, warms, glows, flips and warps by the other effect and clip settings', async () => {
+    const r = await mp.page.evaluate(() => {
+      const w = window as any;
+      const { createClip, buildTimelinePlan, createCanvasRenderer } = w.engine;
+      const grey = w.solid(128, 72, '#808080');
+      const split = w.solid(128, 72, '#ff0000', '#0000ff');
+      const spot = w.solid(128, 72, '#000000');
+      const sctx = spot.getContext('2d')!;
+      sctx.fillStyle = '#ffffff';
+      sctx.fillRect(56, 28, 16, 16);
+      const canvas = document.createElement('canvas');
+      canvas.width = 128;
+      canvas.height = 72;
+      let picture: HTMLCanvasElement = grey;
+      const renderer = createCanvasRenderer(canvas, () => picture, () => null);
+      const shot = (fields: Record<string, unknown>, points: Array<[number, number]>) => {
+        renderer.renderFrameAt(buildTimelinePlan([createClip({ duration: 2, ...fields })]), 0, 25, '#000000');
+        return points.map(([x, y]) => w.px(canvas, x, y));
+      };
+      const vignette = shot({ effects: { opticalVignette: { amount: 100, feather: 100 } } }, [[64, 36], [1, 1]]);
+      const warm = shot({ effects: { grade: { temperature: 100 } } }, [[64, 36]]);
+      const clipWarm = shot({ temperature: 100 }, [[64, 36]]);
+      const clipVignette = shot({ vignette: 100 }, [[64, 36], [1, 1]]);
+      picture = spot;
+      const bloom = shot({ effects: { bloom: { threshold: 50, radius: 70, intensity: 100, warmth: 0 } } }, [[52, 36], [10, 36]]);
+      picture = split;
+      const flip = shot({ flip: true }, [[10, 36], [118, 36]]);
+      const rotated = shot({ rotate: 180 }, [[10, 36]]);
+      const ordered = shot(
+        { effects: { kenBurns: { startScale: 75, endScale: 75, startX: 0, endX: 0, startY: 0, endY: 0 } }, effectOrder: ['kenBurns'] },
+        [[2, 36], [20, 36]],
+      );
+      return { vignette, warm, clipWarm, clipVignette, bloom, flip, rotated, ordered };
+    });
+    expect(r.vignette[0][0]).toBeGreaterThanOrEqual(126);
+    expect(r.vignette[1][0]).toBeLessThan(40);
+    // Grade temperature 100 lays #e88742 at alpha 0.25 over the picture.
+    expect(r.warm[0][0]).toBeGreaterThan(r.warm[0][2] + 30);
+    // A clip's own temperature multiplies blue by (255 − 28) / 255.
+    expect(r.clipWarm[0][0]).toBe(128);
+    expect(Math.abs(r.clipWarm[0][2] - 128 * (227 / 255))).toBeLessThanOrEqual(1);
+    expect(r.clipVignette[0][0]).toBeGreaterThan(110);
+    expect(r.clipVignette[1][0]).toBeLessThan(r.clipVignette[0][0] - 40);
+    expect(r.bloom[0][0]).toBeGreaterThan(10);
+    expect(r.bloom[1][0]).toBeLessThan(r.bloom[0][0]);
+    expect(r.flip).toEqual([
+      [0, 0, 255, 255],
+      [255, 0, 0, 255],
+    ]);
+    expect(r.rotated[0]).toEqual([0, 0, 255, 255]);
+    // The ordered pipeline warps the drawn layer to 75 % around the centre: 16 px of border stay empty.
+    expect(r.ordered[0]).toEqual([0, 0, 0, 255]);
+    expect(r.ordered[1]).toEqual([255, 0, 0, 255]);
+  });
 });
