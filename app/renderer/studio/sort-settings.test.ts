@@ -146,7 +146,7 @@ describe('settings dialog markup', () => {
     expect(html).toContain('<output id="sort-value-minSharpness" for="sort-minSharpness">6,8</output>');
     expect(html).toContain('<input type="checkbox" name="blur" checked>');
     expect(html).toContain('<input type="checkbox" name="eyes"> Periksa mata tertutup');
-    expect(html).toContain('<option value="landscape" selected>Alam &#38; lanskap</option>');
+    expect(html).toContain('<option value="landscape" selected>Alam &amp; lanskap</option>');
     expect(html).toContain('<option value="all" selected>Seluruh galeri project</option>');
     expect(html).toContain('<option value="penalty" selected>Turunkan skor dan tetap pertimbangkan</option>');
     expect(html).toContain('Simpan Pengaturan');

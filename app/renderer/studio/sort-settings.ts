@@ -1,5 +1,6 @@
 // Smart-sort settings: the field table, defaults, ready-made profiles, normalisation and storage,
 // and the settings dialog's markup and form reading.
+import { escapeHtml } from './escape-html.ts';
 
 export type SortIssueAction = 'review' | 'penalty';
 export type SortScope = 'collection' | 'visible' | 'all';
@@ -202,10 +203,6 @@ export function formatSortValue(key: SortNumberKey, value: number): string {
   return formatDecimal(value) + (field ? field.unit : '');
 }
 
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 function fieldOf(key: SortNumberKey): SortSettingField {
   return sortSettingFields.find((f) => f.key === key)!;
 }
@@ -213,22 +210,22 @@ function fieldOf(key: SortNumberKey): SortSettingField {
 function sliderMarkup(key: SortNumberKey, values: SortSettings): string {
   const field = fieldOf(key);
   return (
-    `<label class="sort-slider" for="sort-${key}"><span>${escapeText(field.label)}</span>` +
-    `<output id="sort-value-${key}" for="sort-${key}">${escapeText(formatSortValue(key, values[key]))}</output></label>` +
+    `<label class="sort-slider" for="sort-${key}"><span>${escapeHtml(field.label)}</span>` +
+    `<output id="sort-value-${key}" for="sort-${key}">${escapeHtml(formatSortValue(key, values[key]))}</output></label>` +
     `<input type="range" id="sort-${key}" name="${key}" data-sort-number="${key}" min="${field.min}" max="${field.max}" step="${field.step}" value="${values[key]}">`
   );
 }
 
 function checkMarkup(key: SortCheckKey, values: SortSettings): string {
   const label = sortCheckFields.find((f) => f.key === key)!.label;
-  return `<label class="sort-check"><input type="checkbox" name="${key}"${values[key] ? ' checked' : ''}> ${escapeText(label)}</label>`;
+  return `<label class="sort-check"><input type="checkbox" name="${key}"${values[key] ? ' checked' : ''}> ${escapeHtml(label)}</label>`;
 }
 
 function selectMarkup(id: string, name: string, label: string, choices: ReadonlyArray<{ value: string; label: string }>, chosen: string): string {
   const options = choices
-    .map((c) => `<option value="${escapeText(c.value)}"${c.value === chosen ? ' selected' : ''}>${escapeText(c.label)}</option>`)
+    .map((c) => `<option value="${escapeHtml(c.value)}"${c.value === chosen ? ' selected' : ''}>${escapeHtml(c.label)}</option>`)
     .join('');
-  return `<label class="sort-select" for="${id}"><span>${escapeText(label)}</span><select id="${id}" name="${name}">${options}</select></label>`;
+  return `<label class="sort-select" for="${id}"><span>${escapeHtml(label)}</span><select id="${id}" name="${name}">${options}</select></label>`;
 }
 
 export const sortSettingsDialogTitle = 'Pengaturan Sortir Lanjutan';
