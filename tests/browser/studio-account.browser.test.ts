@@ -1,7 +1,7 @@
 // The studio page on the desktop road (host runtime, request handler, relay) against the local
 // account server: sign-up link, sign-in, the workspace of each account across reloads, a sign-out in
 // a second page, an account change found by a refresh.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -73,6 +73,19 @@ async function storedSnapshot(page: Page, key: string): Promise<any> {
   );
 }
 
+/** Waits until the stored snapshot of the account meets the check. */
+async function waitForStored(page: Page, key: string, check: (snapshot: any) => boolean): Promise<any> {
+  let last: any;
+  await vi.waitFor(
+    async () => {
+      last = await storedSnapshot(page, key);
+      expect(last && check(last)).toBe(true);
+    },
+    { timeout: 15_000, interval: 50 },
+  );
+  return last;
+}
+
 const cardIds = (page: Page) => page.$$eval('#shell [data-photo]', (cards) => cards.map((c) => (c as HTMLElement).dataset.photo));
 
 beforeAll(async () => {
@@ -124,19 +137,7 @@ describe('studio account life cycle', () => {
     expect(await page.$eval('#shell .hero .status-badge', (b) => b.textContent)).toBe('Terpilih');
     // Page hide saves at once.
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
-    await page.waitForFunction(
-      (key) =>
-        new Promise((done) => {
-          const open = indexedDB.open('kelvaro-workspace');
-          open.onsuccess = () => {
-            const get = open.result.transaction('workspaces').objectStore('workspaces').get(key);
-            get.onsuccess = () => done(get.result?.photos?.some((p: any) => p.status === 'picked' && p.projectId));
-          };
-        }),
-      {},
-      ids.a,
-    );
-    const saved = await storedSnapshot(page, ids.a);
+    const saved = await waitForStored(page, ids.a, (v) => v.photos.some((p: any) => p.status === 'picked' && p.projectId));
     const stored = saved.photos.find((p: any) => p.id === photoId);
     expect(stored).toMatchObject({ status: 'picked', manualStatus: 'picked', fileKey: `workspace-file:${ids.a}:${photoId}` });
     expect(saved.projects.map((p: any) => p.name)).toEqual(['Prewedding <Sari>']);
@@ -175,22 +176,8 @@ describe('studio account life cycle', () => {
     expect(await page.$eval('#shell .sidebar [data-open-project] .side-label', (s) => s.innerHTML)).toBe('Prewedding &lt;Sari&gt;');
     await setStoredEdit(0);
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
-    await page.waitForFunction(
-      (key, id) =>
-        new Promise((done) => {
-          const open = indexedDB.open('kelvaro-workspace');
-          open.onsuccess = () => {
-            const get = open.result.transaction('workspaces').objectStore('workspaces').get(key);
-            get.onsuccess = () => done(get.result.photos.find((p: any) => p.id === id).edit.exposure === 0.35);
-          };
-        }),
-      {},
-      ids.a,
-      photoId,
-    );
-    const again = await storedSnapshot(page, ids.a);
+    const again = await waitForStored(page, ids.a, (v) => v.photos.find((p: any) => p.id === photoId).edit.exposure === 0.35);
     expect(again.photos.find((p: any) => p.id === photoId)).toMatchObject({ status: 'picked', projectId: saved.projects[0].id });
-    await page.screenshot({ path: join(scratch, '..', 'kelvaro-studio-shot.png') }).catch(() => {});
   });
 
   it('a sign-out in a second page resets this page to the demo photos and the guest screen', async () => {
@@ -227,21 +214,39 @@ describe('studio account life cycle', () => {
     expect(await page.$$('#shell [data-open-project]')).toHaveLength(0);
     // B's workspace is saved under B only; A's snapshot still holds A's photo.
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
-    await page.waitForFunction(
-      (key) =>
-        new Promise((done) => {
-          const open = indexedDB.open('kelvaro-workspace');
-          open.onsuccess = () => {
-            const get = open.result.transaction('workspaces').objectStore('workspaces').get(key);
-            get.onsuccess = () => done(Boolean(get.result));
-          };
-        }),
-      {},
-      ids.b,
-    );
-    const b = await storedSnapshot(page, ids.b);
+    const b = await waitForStored(page, ids.b, () => true);
     expect(b.photos.every((p: any) => p.id.startsWith('demo-'))).toBe(true);
     const a = await storedSnapshot(page, ids.a);
     expect(a.photos.some((p: any) => !p.id.startsWith('demo-'))).toBe(true);
+  });
+
+  it('a demo photo removed for good is back with a working thumbnail after a sign-out', async () => {
+    const { page } = desktop;
+    await page.click('#shell [data-photo="demo-0"]');
+    await page.click('[data-action="remove-photo"]');
+    await page.click('#modal [data-action="confirm-remove"]');
+    await page.waitForSelector('[data-action="undo-remove"]');
+    expect(await cardIds(page)).not.toContain('demo-0');
+    const [next] = await cardIds(page);
+    await page.click(`#shell [data-photo="${next}"]`);
+    await page.click('[data-action="remove-photo"]');
+    await page.click('#modal [data-action="confirm-remove"]');
+    await page.click('[data-action="undo-remove"]');
+    await page.waitForFunction((id) => Boolean(document.querySelector(`[data-photo="${id}"]`)), {}, next);
+    expect(await cardIds(page)).not.toContain('demo-0');
+    await page.click('[data-action="account"]');
+    await page.click('#modal [data-action="logout"]');
+    await settled(page, false);
+    await signIn(page, 'ayu@contoh.id');
+    await page.click('#modal [data-action="close"]');
+    await page.click('[data-action="nav-demo"]');
+    await page.waitForSelector('#shell [data-photo="demo-0"] img');
+    await page.click('#shell [data-photo="demo-0"]');
+    const loaded = await page.$eval('#hero-original', async (img) => {
+      const image = img as HTMLImageElement;
+      await image.decode();
+      return image.naturalWidth > 0;
+    });
+    expect(loaded).toBe(true);
   });
 });

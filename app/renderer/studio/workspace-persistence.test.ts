@@ -20,6 +20,7 @@ import {
   saveWorkspace,
   scheduleWorkspaceSave,
   workspaceSavesSettled,
+  type StoredPhoto,
   type WorkspaceSnapshot,
 } from './workspace-persistence.ts';
 
@@ -107,6 +108,21 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+function snapshotOf(photos: WorkspaceSnapshot['photos'], extra: Partial<WorkspaceSnapshot> = {}): WorkspaceSnapshot {
+  return { photos, projects: [], active: null, projectId: 'library', collection: 'all', screen: 'gallery', filter: 'all', ...extra };
+}
+
+const storedRecord = (id: string, extra: Partial<StoredPhoto> = {}): StoredPhoto => ({
+  id,
+  fileKey: originalFileKey('acc-a', id),
+  source: 'local',
+  edit: { ...defaultEdit },
+  status: 'pending',
+  reasons: [],
+  look: null,
+  ...extra,
 });
 
 async function signInAs(id: string): Promise<void> {
@@ -226,15 +242,7 @@ describe('restore', () => {
   });
 
   it('a stored project that is closed restores into the library', async () => {
-    store.values.set('acc-a', {
-      photos: [],
-      projects: [{ id: 'c', name: 'Tutup', open: false }],
-      active: null,
-      projectId: 'c',
-      collection: 'all',
-      screen: 'gallery',
-      filter: 'all',
-    } satisfies WorkspaceSnapshot);
+    store.values.set('acc-a', snapshotOf([], { projects: [{ id: 'c', name: 'Tutup', open: false }], projectId: 'c' }));
     await signInAs('acc-a');
     expect(studio.state.projectId).toBe('library');
   });
@@ -270,15 +278,7 @@ describe('mended races', () => {
   });
 
   it("a restore overtaken by an account change drops what it rebuilt; one account's photos never reach another", async () => {
-    store.values.set('acc-a', {
-      photos: [{ id: 'a1', fileKey: originalFileKey('acc-a', 'a1'), source: 'local', edit: { ...defaultEdit }, status: 'pending', reasons: [], look: null }],
-      projects: [],
-      active: null,
-      projectId: 'library',
-      collection: 'all',
-      screen: 'gallery',
-      filter: 'all',
-    } satisfies WorkspaceSnapshot);
+    store.values.set('acc-a', snapshotOf([storedRecord('a1')]));
     store.values.set(originalFileKey('acc-a', 'a1'), new File(['a1'], 'a1.jpg'));
     let open!: () => void;
     rebuildGate = new Promise((resolve) => (open = resolve));
@@ -297,25 +297,8 @@ describe('mended races', () => {
   });
 
   it('an unrebuildable stored photo is kept, written back unchanged, and the user is told once', async () => {
-    const broken = {
-      id: 'b1',
-      fileKey: originalFileKey('acc-a', 'b1'),
-      source: 'local',
-      projectId: 'p',
-      edit: { ...defaultEdit, warmth: 30 },
-      status: 'picked',
-      reasons: ['Tajam'],
-      look: null,
-    };
-    store.values.set('acc-a', {
-      photos: [broken, { id: 'ok', fileKey: originalFileKey('acc-a', 'ok'), source: 'local', edit: { ...defaultEdit }, status: 'pending', reasons: [], look: null }],
-      projects: [{ id: 'p', name: 'P', open: true }],
-      active: null,
-      projectId: 'library',
-      collection: 'all',
-      screen: 'gallery',
-      filter: 'all',
-    } satisfies WorkspaceSnapshot);
+    const broken = storedRecord('b1', { projectId: 'p', edit: { ...defaultEdit, warmth: 30 }, status: 'picked', reasons: ['Tajam'] });
+    store.values.set('acc-a', snapshotOf([broken, storedRecord('ok')], { projects: [{ id: 'p', name: 'P', open: true }] }));
     store.values.set(originalFileKey('acc-a', 'b1'), new File(['??'], 'rusak.jpg'));
     store.values.set(originalFileKey('acc-a', 'ok'), new File(['ok'], 'ok.jpg'));
     unreadableNames.add('rusak.jpg');
@@ -331,26 +314,8 @@ describe('mended races', () => {
   });
 
   it('a photo whose layer cannot be rebuilt comes back without that layer', async () => {
-    store.values.set('acc-a', {
-      photos: [
-        {
-          id: 'r1',
-          fileKey: originalFileKey('acc-a', 'r1'),
-          source: 'portrait',
-          edit: { ...defaultEdit },
-          status: 'pending',
-          reasons: [],
-          look: null,
-          retouch: { background: { mask: 'data:image/png;base64,rusak', color: '#123456' }, clothes: { mask: 'data:image/png;base64,ok' } },
-        },
-      ],
-      projects: [],
-      active: null,
-      projectId: 'library',
-      collection: 'all',
-      screen: 'gallery',
-      filter: 'all',
-    } satisfies WorkspaceSnapshot);
+    const retouch = { background: { mask: 'data:image/png;base64,rusak', color: '#123456' }, clothes: { mask: 'data:image/png;base64,ok' } };
+    store.values.set('acc-a', snapshotOf([storedRecord('r1', { source: 'portrait', retouch })]));
     store.values.set(originalFileKey('acc-a', 'r1'), new File(['r1'], 'r1.jpg'));
     installServices({
       loadImage: async (url) => {
@@ -385,15 +350,7 @@ describe('mended races', () => {
   });
 
   it('two overlapping restores of one account share one run', async () => {
-    store.values.set('acc-a', {
-      photos: [1, 2, 3].map((n) => ({ id: `p${n}`, fileKey: originalFileKey('acc-a', `p${n}`), source: 'local', edit: { ...defaultEdit }, status: 'pending', reasons: [], look: null })),
-      projects: [],
-      active: null,
-      projectId: 'library',
-      collection: 'all',
-      screen: 'gallery',
-      filter: 'all',
-    } satisfies WorkspaceSnapshot);
+    store.values.set('acc-a', snapshotOf([1, 2, 3].map((n) => storedRecord(`p${n}`))));
     for (const n of [1, 2, 3]) store.values.set(originalFileKey('acc-a', `p${n}`), new File([`${n}`], `p${n}.jpg`));
     let open!: () => void;
     store.gate = new Promise((resolve) => (open = resolve));
