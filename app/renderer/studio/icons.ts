@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // Line icons embedded at build time; only the ones the studio shows.
 import upload from 'lucide-static/icons/upload.svg?raw';
 import arrowDownToLine from 'lucide-static/icons/arrow-down-to-line.svg?raw';

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The photo workspace is rebuilt whole from the state by `renderStudio`; then the preview canvases are
 // redrawn and the workspace save is scheduled.
 import { withBase } from '../shared/base-path.ts';
