@@ -4,12 +4,10 @@
 // first, and the error count; exits non-zero when any request failed.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent } from 'node:https';
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServerClient } from '../server/client.ts';
+import { createServerClient, serverAgent } from '../server/client.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sessionRequests = 200;
@@ -42,7 +40,7 @@ async function main(): Promise<number> {
       child.once('exit', (code) => reject(new Error(`server berhenti (${code})`)));
     });
     const cert = join(dataDir, 'tls', 'cert.pem');
-    const agent = new Agent({ ca: readFileSync(cert), keepAlive: true, maxSockets: Infinity });
+    const agent = serverAgent(cert);
     let errors = 0;
 
     // Accounts to sign in with; one signed-in client for the session reads.
@@ -70,7 +68,7 @@ async function main(): Promise<number> {
     // concurrent runs (where every request but the first few opens its own TLS connection).
     const quietSession: number[] = [];
     for (let i = 0; i < 20; i++) {
-      const fresh = new Agent({ ca: readFileSync(cert), keepAlive: false });
+      const fresh = serverAgent(cert, { keepAlive: false });
       const one = createServerClient(url, cert, fresh);
       one.token = reader.token;
       quietSession.push(await timed(() => one.send('GET', '/api/session'), sessionOk));
@@ -82,6 +80,14 @@ async function main(): Promise<number> {
     }
 
     const sessions = await Promise.all(
+      Array.from({ length: sessionRequests }, () => {
+        const one = createServerClient(url, cert, agent);
+        one.token = reader.token;
+        return timed(() => one.send('GET', '/api/session'), sessionOk);
+      }),
+    );
+    // The same burst again over the connections the first one opened: the server's own work without handshakes.
+    const warmSessions = await Promise.all(
       Array.from({ length: sessionRequests }, () => {
         const one = createServerClient(url, cert, agent);
         one.token = reader.token;
@@ -105,6 +111,7 @@ async function main(): Promise<number> {
       );
     };
     report(`${sessionRequests} permintaan sesi serentak`, sessions, quietSession);
+    report(`${sessionRequests} permintaan sesi serentak lewat koneksi terbuka`, warmSessions, quietSession);
     report(`${signIns} proses masuk serentak`, logins, quietLogin);
     console.log(`galat: ${errors}`);
     return errors === 0 ? 0 : 1;

@@ -2,6 +2,7 @@
 // contract tests and the load script. Each client keeps its own session cookie, like one browser.
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
+import { createSecureContext, type SecureContext } from 'node:tls';
 
 export interface ClientAnswer {
   status: number;
@@ -25,10 +26,25 @@ export interface ServerClient {
   agent: Agent;
 }
 
+// One TLS context per certificate: building it (a trust store of its own) is the costly part of a connection.
+const contexts = new Map<string, SecureContext>();
+function contextFor(certificatePath: string): SecureContext {
+  let context = contexts.get(certificatePath);
+  if (!context) {
+    context = createSecureContext({ ca: readFileSync(certificatePath) });
+    contexts.set(certificatePath, context);
+  }
+  return context;
+}
+
+/** A connection pool that trusts exactly the server's certificate. */
+export function serverAgent(certificatePath: string, options: { keepAlive?: boolean } = {}): Agent {
+  return new Agent({ secureContext: contextFor(certificatePath), keepAlive: options.keepAlive ?? true, maxSockets: Infinity });
+}
+
 export function createServerClient(baseUrl: string, certificatePath: string, agent?: Agent): ServerClient {
-  const ca = readFileSync(certificatePath);
   const base = new URL(baseUrl);
-  const own = agent ?? new Agent({ ca, keepAlive: true });
+  const own = agent ?? serverAgent(certificatePath);
   const client: ServerClient = {
     token: '',
     agent: own,
@@ -45,7 +61,7 @@ export function createServerClient(baseUrl: string, certificatePath: string, age
       if (payload) headers['Content-Length'] = String(payload.length);
       if (client.token && !headers.Cookie) headers.Cookie = `velmora_session=${client.token}`;
       return new Promise((resolve, reject) => {
-        const req = request(new URL(path, base), { method, headers, agent: own, ca }, (res) => {
+        const req = request(new URL(path, base), { method, headers, agent: own }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
