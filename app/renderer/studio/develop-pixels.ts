@@ -133,10 +133,16 @@ function hueOffsetTable(): Int16Array {
 // field reuses it).
 let toneCache: { key: string; table: Float64Array } | null = null;
 
+/** Float64 tables that worker threads can read too when the page is cross-origin isolated. */
+function sharedFloat64(length: number): Float64Array {
+  const shareable = typeof SharedArrayBuffer !== 'undefined' && (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+  return shareable ? new Float64Array(new SharedArrayBuffer(length * 8)) : new Float64Array(length);
+}
+
 function toneTable(p: DevelopPlan): Float64Array {
   const key = [p.brightness, p.midtones, p.shadows, p.highlights, p.blacks, p.whites, p.fade].join(',');
   if (toneCache?.key === key) return toneCache.table;
-  const table = toneCache ? toneCache.table : new Float64Array(LUMA_KEYS);
+  const table = toneCache ? toneCache.table : sharedFloat64(LUMA_KEYS);
   const [, unit] = lumaTables();
   const { brightness: cB, midtones: cM, shadows: cS, highlights: cH, blacks: cK, whites: cW, fade: cF } = p;
   for (let k = 0; k < LUMA_KEYS; k++) {
@@ -189,7 +195,7 @@ let vignetteCache: { width: number; height: number; factors: Float64Array } | nu
 function vignetteFactors(width: number, height: number): Float64Array | null {
   if (width * height > VIGNETTE_CACHE_LIMIT) return null;
   if (vignetteCache && vignetteCache.width === width && vignetteCache.height === height) return vignetteCache.factors;
-  const factors = new Float64Array(width * height);
+  const factors = sharedFloat64(width * height);
   const row = new Float64Array(width);
   for (let v = 0; v < height; v++) {
     vignetteRow(row, v, width, height);
@@ -217,11 +223,39 @@ let rowScratch = new Float64Array(0);
 const satBase = new Float64Array(256);
 const mixWeight = Float64Array.from({ length: 256 }, (_, c) => (c >= 32 ? 1 : c / 32));
 
+/** Tables computed once per render and shared by every thread that runs a part of the pass. */
+export interface DevelopTables {
+  /** Tone offset per luma key, or null when every tone field is 0. */
+  tone: Float64Array | null;
+  /** Vignette factor per output pixel for small outputs; null when computed row by row or unused. */
+  vignette: Float64Array | null;
+}
+
+export function prepareDevelopTables(plan: DevelopPlan): DevelopTables {
+  const useTone =
+    plan.brightness !== 0 || plan.midtones !== 0 || plan.shadows !== 0 || plan.highlights !== 0 ||
+    plan.blacks !== 0 || plan.whites !== 0 || plan.fade !== 0;
+  return {
+    tone: useTone ? toneTable(plan) : null,
+    vignette: plan.vignette !== 0 ? vignetteFactors(plan.width, plan.height) : null,
+  };
+}
+
 /**
  * Applies the plan to `rows` rows of RGBA pixels in `data` (the full output width), the first of which
  * is output row `firstRow`. Alpha is left as it is.
  */
 export function developPixels(data: Uint8ClampedArray, plan: DevelopPlan, firstRow: number, rows: number): void {
+  developRows(data, data, plan, prepareDevelopTables(plan), firstRow, rows);
+}
+
+/**
+ * The pass from `src` into `dst` (which may be the same array); both hold `rows` rows of the full
+ * output width starting at output row `firstRow`.
+ */
+export function developRows(
+  src: Uint8ClampedArray, dst: Uint8ClampedArray, plan: DevelopPlan, tables: DevelopTables, firstRow: number, rows: number,
+): void {
   const { width, height } = plan;
   const E = plan.exposure;
   const K = plan.contrast;
@@ -240,13 +274,12 @@ export function developPixels(data: Uint8ClampedArray, plan: DevelopPlan, firstR
   const mixTab = mixer ?? new Float32Array(3);
   const hueOff = hueOffsetTable();
   const [lumaY, lumaU] = lumaTables();
-  const useTone =
-    plan.brightness !== 0 || plan.midtones !== 0 || plan.shadows !== 0 || plan.highlights !== 0 ||
-    plan.blacks !== 0 || plan.whites !== 0 || plan.fade !== 0;
-  const tone = useTone ? toneTable(plan) : lumaY;
+  const copyAlpha = src !== dst;
+  const useTone = tables.tone !== null;
+  const tone = tables.tone ?? lumaY;
   for (let c = 0; c < 256; c++) satBase[c] = 1 + plan.vibrance * (1 - c / 255);
   const useVignette = vig !== 0;
-  const cached = useVignette ? vignetteFactors(width, height) : null;
+  const cached = useVignette ? tables.vignette : null;
   if (rowScratch.length < width) rowScratch = new Float64Array(width);
   const vrow = rowScratch;
   for (let r = 0; r < rows; r++) {
@@ -259,9 +292,9 @@ export function developPixels(data: Uint8ClampedArray, plan: DevelopPlan, firstR
     const vsrc = cached ?? vrow;
     let i = r * width * 4;
     for (let x = 0; x < width; x++, i += 4) {
-      const R = data[i];
-      const G = data[i + 1];
-      const B = data[i + 2];
+      const R = src[i];
+      const G = src[i + 1];
+      const B = src[i + 2];
       const key = 213 * R + 715 * G + 72 * B;
       const Y = lumaY[key];
       let T = useTone ? tone[key] : 0;
@@ -308,9 +341,10 @@ export function developPixels(data: Uint8ClampedArray, plan: DevelopPlan, firstR
       }
       if (useVignette) T -= vig * vsrc[vbase + x];
       // the clamped array clamps to 0..255 and rounds halves to even
-      data[i] = ((Y + (Rb - Y) * S) * E - 128) * K + 128 + T + Wm + Sp;
-      data[i + 1] = ((Y + (Gb - Y) * S) * E - 128) * K + 128 + T - N;
-      data[i + 2] = ((Y + (Bb - Y) * S) * E - 128) * K + 128 + T - Wm - Sp;
+      dst[i] = ((Y + (Rb - Y) * S) * E - 128) * K + 128 + T + Wm + Sp;
+      dst[i + 1] = ((Y + (Gb - Y) * S) * E - 128) * K + 128 + T - N;
+      dst[i + 2] = ((Y + (Bb - Y) * S) * E - 128) * K + 128 + T - Wm - Sp;
+      if (copyAlpha) dst[i + 3] = src[i + 3];
     }
   }
 }

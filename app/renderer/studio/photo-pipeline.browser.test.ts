@@ -103,6 +103,37 @@ describe('develop pipeline on a real canvas', () => {
     expect(r.geometryReads).toBe(0);
   });
 
+  it('gives the same pixels with helper threads as on the page thread alone', async () => {
+    const r = await mp.page.evaluate(async () => {
+      const { renderEdit } = await window.testImport('/studio/render-edit.ts');
+      const { createDevelopPlan, developPixels } = await window.testImport('/studio/develop-pixels.ts');
+      const { startDevelopPool, developHelpersReady } = await window.testImport('/studio/develop-pool.ts');
+      startDevelopPool();
+      for (let i = 0; i < 200 && developHelpersReady() === 0; i++) await new Promise((res) => setTimeout(res, 25));
+      const img = Object.assign(document.createElement('canvas'), { width: 1200, height: 900 });
+      const c = img.getContext('2d')!;
+      c.fillStyle = '#406080';
+      c.fillRect(0, 0, 1200, 900); // opaque: transparent pixels lose their colour in a canvas round trip
+      for (let i = 0; i < 60; i++) {
+        c.fillStyle = `hsl(${i * 37}, ${40 + (i % 5) * 12}%, ${20 + (i % 7) * 10}%)`;
+        c.fillRect((i * 97) % 1100, (i * 61) % 800, 140, 120);
+      }
+      const edit = { exposure: -0.2, contrast: 25, shadows: 30, warmth: -15, hue: 35, skinProtect: 70, redSat: 40, blueLum: -20, vignette: 80, split: 25 };
+      const out = document.createElement('canvas');
+      renderEdit(img, out, edit);
+      const got = out.getContext('2d')!.getImageData(0, 0, 1200, 900).data;
+      const plain = document.createElement('canvas');
+      renderEdit(img, plain, {});
+      const expected = plain.getContext('2d')!.getImageData(0, 0, 1200, 900);
+      developPixels(expected.data, createDevelopPlan(edit, 1200, 900), 0, 900);
+      let diff = 0;
+      for (let i = 0; i < got.length; i++) if (got[i] !== expected.data[i]) diff++;
+      return { helpers: developHelpersReady(), diff };
+    });
+    expect(r.helpers).toBeGreaterThan(0);
+    expect(r.diff).toBe(0);
+  });
+
   it('draws a background layer behind the subject before the pass', async () => {
     const r = await mp.page.evaluate(async () => {
       const { renderEdit } = await window.testImport('/studio/render-edit.ts');

@@ -1,6 +1,7 @@
 // The develop pipeline: crop, straighten, retouch layers, then one per-pixel pass in strips.
 import { editValue, hasAdjustments, type EditSettings } from './edit-settings.ts';
-import { createDevelopPlan, developPixels } from './develop-pixels.ts';
+import { createDevelopPlan, prepareDevelopTables } from './develop-pixels.ts';
+import { developStrip } from './develop-pool.ts';
 import { compositeRetouch, type RetouchLayers } from './retouch-composite.ts';
 
 /** A decoded picture: an image element (natural size), a canvas, a bitmap or a video frame source. */
@@ -93,10 +94,11 @@ export function renderEdit(
   if (retouch && (retouch.background || retouch.clothes)) compositeRetouch(ctx, retouch, drawWithPhotoTransform);
   if (!hasAdjustments(edit)) return;
   const plan = createDevelopPlan(edit, g.width, g.height);
+  const tables = prepareDevelopTables(plan);
   for (let y0 = 0; y0 < g.height; y0 += STRIP_ROWS) {
     const rows = Math.min(STRIP_ROWS, g.height - y0);
     const strip = ctx.getImageData(0, y0, g.width, rows);
-    developPixels(strip.data, plan, y0, rows);
+    developStrip(strip.data, plan, tables, y0, rows);
     ctx.putImageData(strip, 0, y0);
   }
 }

@@ -1,0 +1,28 @@
+// Layout of the develop pool's shared control block and its job message.
+import type { DevelopPlan, DevelopTables } from './develop-pixels.ts';
+
+/** (job id & 0xffff) << 16 | next unclaimed chunk. */
+export const CTRL_CLAIM = 0;
+/** Chunks finished in the current job. */
+export const CTRL_DONE = 1;
+/** One ready flag per helper. */
+export const CTRL_READY = 2;
+export const MAX_HELPERS = 16;
+/** One finished flag per chunk. */
+export const CTRL_FLAGS = CTRL_READY + MAX_HELPERS;
+export const MAX_CHUNKS = 256;
+export const CTRL_LENGTH = CTRL_FLAGS + MAX_CHUNKS;
+
+export interface DevelopJob {
+  kind: 'job';
+  job: number;
+  plan: DevelopPlan;
+  tables: DevelopTables;
+  control: SharedArrayBuffer;
+  input: SharedArrayBuffer;
+  output: SharedArrayBuffer;
+  firstRow: number;
+  rows: number;
+  chunkRows: number;
+  chunks: number;
+}
