@@ -1,5 +1,5 @@
 // Frames per second of the preview renderer's renderFrameAt at 1280 × 720 (level 1) in Chromium, for
-// a photo clip, a dissolve, a keyed 720p overlay over a photo and a title over a photo; each beside
+// a developed 1920 × 1080 photo clip, a dissolve, a keyed 720p overlay over a photo and a title over a photo; each beside
 // one plain drawImage of a 1280 × 720 picture onto a 1280 × 720 canvas, measured in the same run.
 import { openModulePage } from '../tests/browser/module-page.ts';
 
@@ -14,6 +14,8 @@ try {
     const { buildTimelinePlan } = await window.testImport('/video/engine/plan.ts');
     const { createPreviewRenderer } = await window.testImport('/video/engine/preview-renderer.ts');
     const { createClip, createTitleItem } = model;
+    const { renderEdit } = await window.testImport('/studio/render-edit.ts');
+    const { defaultEdit } = await window.testImport('/studio/edit-settings.ts');
 
     const canvas = (w: number, h: number) => {
       const c = document.createElement('canvas');
@@ -50,9 +52,15 @@ try {
       return c;
     };
 
+    // Photo clips show their photo as the develop pipeline rendered it, as the media sources give it.
+    const developed = (image: HTMLCanvasElement) => {
+      const out = canvas(1, 1);
+      renderEdit(image, out, { ...defaultEdit, exposure: 0.2, contrast: 10 });
+      return out;
+    };
     const pictures = new Map<string, HTMLCanvasElement>([
-      ['photo', photo(1920, 1080, 20)],
-      ['photo2', photo(1920, 1080, 200)],
+      ['photo', developed(photo(1920, 1080, 20))],
+      ['photo2', developed(photo(1920, 1080, 200))],
       ['keyed', greenScreen()],
     ]);
     const media = {
