@@ -241,6 +241,22 @@ describe('restore', () => {
     expect(store.puts).toEqual(['acc-a']);
   });
 
+  it('waits for the demo photos, so their stored edits are not lost to a refresh that comes first', async () => {
+    store.values.set('acc-a', snapshotOf([{ ...storedRecord('demo-1'), fileKey: undefined, source: 'demo', edit: { ...defaultEdit, fade: 15 } }]));
+    const demos = studio.demos;
+    studio.demos = [];
+    studio.photos = [];
+    let loaded!: () => void;
+    studio.demosReady = new Promise((resolve) => (loaded = resolve));
+    const restoring = signInAs('acc-a');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    studio.demos = demos;
+    studio.photos.unshift(...demos);
+    loaded();
+    await restoring;
+    expect(studio.demos[1].edit.fade).toBe(15);
+  });
+
   it('a stored project that is closed restores into the library', async () => {
     store.values.set('acc-a', snapshotOf([], { projects: [{ id: 'c', name: 'Tutup', open: false }], projectId: 'c' }));
     await signInAs('acc-a');

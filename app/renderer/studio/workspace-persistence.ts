@@ -405,6 +405,8 @@ async function runRestore(id: string, generation: number): Promise<void> {
   let value: unknown;
   let unreadable = false;
   try {
+    // Stored demo photos are matched against the loaded demo list.
+    await studio.demosReady;
     value = await services.workspaceGet(id);
   } catch {
     unreadable = true;
