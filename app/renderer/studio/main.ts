@@ -19,7 +19,8 @@ import { serverLookIds } from './look-catalogue.ts';
 import { showToast } from '../shared/toast.ts';
 import { installServices } from './studio-services.ts';
 import { resetStudioRecords, setStudioRenderer, studio, type StudioPhoto } from './studio-state.ts';
-import { installPreviewSwipe, refreshSortProgress, renderStudio } from './render-studio.ts';
+import { installPreviewSwipe, panels, refreshSortProgress, renderStudio } from './render-studio.ts';
+import { installSortFeature } from './sort-feature.ts';
 import { installDropImport, onStudioChange, onStudioClick, onStudioInput, onStudioSubmit } from './studio-commands.ts';
 import { openLoginDialog, refreshAccountState, warmLookValues } from './studio-account.ts';
 import { restoreWorkspace, saveWorkspace } from './workspace-persistence.ts';
@@ -75,9 +76,13 @@ function studioStartup(): void {
       project: (id) => studio.projects.get(id),
       toast: (message, kind) => showToast(message, kind),
       render: () => renderStudio(),
-      refresh: () => refreshSortProgress(),
+      refresh: () => {
+        refreshSortProgress();
+        panels.sortQueueChanged?.();
+      },
     }),
   );
+  installSortFeature();
   // 4. Listeners.
   const shell = document.getElementById('shell')!;
   window.addEventListener('appinstalled', () => renderStudio());
