@@ -4,6 +4,7 @@
 //   node --import tsx server/main.ts create-superadmin --data-dir <dir> --email <e-mail> [--password <temporary>]
 //   node --import tsx server/main.ts grant-studio --data-dir <dir> --email <e-mail> [--revoke]
 //   node --import tsx server/main.ts set-support-email --data-dir <dir> [--email <e-mail>]
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createSuperadmin, findAccountByEmail, normaliseEmail, otpauthUri } from './auth.ts';
@@ -76,6 +77,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
 
+  mkdirSync(resolve(dataDir), { recursive: true, mode: 0o700 });
   const db = openDatabase(resolve(dataDir));
   try {
     if (command === 'create-superadmin') {
