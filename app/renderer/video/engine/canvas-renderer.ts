@@ -33,7 +33,7 @@ function roundedRect(ctx: Any2D, x: number, y: number, w: number, h: number, rad
 /** Draws one clip's picture with its placement, frame, colour and fades (keyframes already applied). */
 export function drawClip(
   ctx: Any2D,
-  source: (clip: VideoClip) => ClipPicture | null | undefined,
+  source: (clip: VideoClip, original: boolean) => ClipPicture | null | undefined,
   span: { clip: VideoClip; elapsed?: number },
   original: boolean,
   frame: number,
@@ -45,7 +45,7 @@ export function drawClip(
   const m = Math.min(W, H);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
-  const picture = source(clip);
+  const picture = source(clip, original);
   const size = pictureSize(picture);
   if (!picture || !size) return;
   const box = computeClipGeometry(clip, picture, W, H, elapsed);
