@@ -30,6 +30,7 @@ class MemoryStore {
   puts: string[] = [];
   failReads = new Set<string>();
   failWrites = false;
+  failOnce = new Set<string>();
   gate: Promise<void> | null = null;
   async get(key: string): Promise<unknown> {
     if (this.gate) await this.gate;
@@ -39,7 +40,7 @@ class MemoryStore {
   }
   async put(key: string, value: unknown): Promise<void> {
     await Promise.resolve();
-    if (this.failWrites) throw new Error('kuota habis');
+    if (this.failWrites || this.failOnce.delete(key)) throw new Error('kuota habis');
     this.puts.push(key);
     this.values.set(key, value instanceof Blob ? value : structuredClone(value));
   }
@@ -176,6 +177,19 @@ describe('saving', () => {
     studio.photos.splice(3, 1);
     await saveWorkspace();
     expect(store.values.get(originalFileKey('acc-a', 'p2'))).toBeNull();
+  });
+
+  it('a snapshot never refers to an original whose write failed: the next save writes it first', async () => {
+    await signInAs('acc-a');
+    studio.photos.push(imported('p1'));
+    const key = originalFileKey('acc-a', 'p1');
+    store.failOnce.add(key);
+    const first = saveWorkspace();
+    const second = saveWorkspace();
+    await Promise.all([first, second]);
+    expect(store.puts).toEqual([key, 'acc-a']);
+    expect(store.values.get(key)).toBeInstanceOf(File);
+    expect(toasts).toEqual(['Penyimpanan browser tidak tersedia. Ekspor hasil sebelum keluar.']);
   });
 
   it('is not written for another account than the owner; a failing write is reported once', async () => {

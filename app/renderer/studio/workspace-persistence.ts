@@ -69,7 +69,7 @@ export function originalFileKey(accountId: string, photoId: string): string {
 /** What this page knows about the stored workspace of the owner. */
 interface OwnerStore {
   id: string;
-  /** Photo id to the original file stored under its key (or being written now). */
+  /** Photo id to the original file stored under its key. */
   files: Map<string, File | Blob>;
   /** Stored photos that could not be rebuilt: written back unchanged in every snapshot. */
   held: StoredPhoto[];
@@ -158,21 +158,21 @@ function storedPhotoOf(photo: StudioPhoto, accountId: string): StoredPhoto {
 
 interface PendingSave {
   snapshot: WorkspaceSnapshot;
-  /** Original files not yet in the store: photo id, file. */
-  files: [string, File | Blob][];
+  /** Photo id to original file, for every photo of the snapshot that has one. */
+  originals: Map<string, File | Blob>;
   refs: Set<string>;
 }
 
 function buildSnapshot(store: OwnerStore): PendingSave {
   const { state } = studio;
   const photos: StoredPhoto[] = [];
-  const files: [string, File | Blob][] = [];
+  const originals = new Map<string, File | Blob>();
   const refs = new Set<string>();
   for (const photo of studio.photos) {
     photos.push(storedPhotoOf(photo, store.id));
     if (!photo.originalFile) continue;
     refs.add(photo.id);
-    if (store.files.get(photo.id) !== photo.originalFile) files.push([photo.id, photo.originalFile]);
+    originals.set(photo.id, photo.originalFile);
   }
   const present = new Set(photos.map((p) => p.id));
   for (const held of store.held) {
@@ -189,17 +189,15 @@ function buildSnapshot(store: OwnerStore): PendingSave {
     screen: state.screen,
     filter: state.filter,
   };
-  return { snapshot, files, refs };
+  return { snapshot, originals, refs };
 }
 
+// Saves run one after the other, so `store.files` holds exactly the originals written before this one.
 async function writeSnapshot(store: OwnerStore, pending: PendingSave): Promise<void> {
-  for (const [photoId, file] of pending.files) {
-    try {
-      await services.workspacePut(originalFileKey(store.id, photoId), file);
-    } catch (error) {
-      if (store.files.get(photoId) === file) store.files.delete(photoId);
-      throw error;
-    }
+  for (const [photoId, file] of pending.originals) {
+    if (store.files.get(photoId) === file) continue;
+    await services.workspacePut(originalFileKey(store.id, photoId), file);
+    store.files.set(photoId, file);
   }
   await services.workspacePut(store.id, pending.snapshot);
   // Originals that neither this snapshot nor a newer one refers to are released.
@@ -225,7 +223,6 @@ export function saveWorkspace(): Promise<void> | undefined {
     reportSaveFailure();
     return undefined;
   }
-  for (const [photoId, file] of pending.files) store.files.set(photoId, file);
   store.latestRefs = pending.refs;
   const write = saveChain.then(() => writeSnapshot(store, pending)).catch(() => reportSaveFailure());
   saveChain = write;
