@@ -79,9 +79,11 @@ struct Owned
 
 int maxThreads() { return kMaxPoolThreads; }
 
-// pixels: width × height × 4 bytes of 8-bit RGBA. quality 0..100, chroma "420", "422" or "444",
-// threads: x265 pool threads, 1 to the pthread pool's size less one (the caller keeps to that). Returns the file as a Uint8Array, or an error text.
-val encodeRgba(val pixels, int width, int height, int quality, std::string chroma, int threads)
+// pixels: width × height × 4 bytes of 8-bit RGBA; alpha: keep the alpha channel (false for an opaque
+// picture, which is then stored without one). quality 0..100, chroma "420", "422" or "444", threads:
+// x265 pool threads, 1 to the pthread pool's size less one (the caller keeps to that).
+// Returns the file as a Uint8Array, or an error text.
+val encodeRgba(val pixels, int width, int height, int quality, std::string chroma, int threads, bool alpha)
 {
   if (width <= 0 || height <= 0 || width > 32768 || height > 32768) return val(std::string("Ukuran gambar tidak valid."));
   if (quality < 0 || quality > 100) return val(std::string("Kualitas harus antara 0 dan 100."));
@@ -89,44 +91,36 @@ val encodeRgba(val pixels, int width, int height, int quality, std::string chrom
   if (threads < 1) threads = 1;
   if (threads > kMaxPoolThreads) threads = kMaxPoolThreads;
 
-  const size_t expected = size_t(width) * size_t(height) * 4;
-  if (pixels["length"].as<size_t>() != expected) return val(std::string("Jumlah piksel tidak sesuai dengan ukuran gambar."));
-
-  std::vector<uint8_t> rgba = copyIn(pixels);
-
-  bool opaque = true;
-  for (size_t i = 3; i < expected; i += 4) {
-    if (rgba[i] != 255) { opaque = false; break; }
-  }
+  const size_t rowBytes = size_t(width) * 4;
+  if (pixels["length"].as<size_t>() != rowBytes * size_t(height)) return val(std::string("Jumlah piksel tidak sesuai dengan ukuran gambar."));
 
   Owned o;
   heif_error err;
   o.ctx = heif_context_alloc();
   if (!o.ctx) return val(std::string("Konversi HEIC gagal."));
 
-  // An opaque picture is stored without an alpha plane.
-  const heif_chroma inputChroma = opaque ? heif_chroma_interleaved_RGB : heif_chroma_interleaved_RGBA;
-  const int channels = opaque ? 3 : 4;
-  err = heif_image_create(width, height, heif_colorspace_RGB, inputChroma, &o.image);
+  err = heif_image_create(width, height, heif_colorspace_RGB, alpha ? heif_chroma_interleaved_RGBA : heif_chroma_interleaved_RGB, &o.image);
   if (err.code) return failure(err, "Konversi HEIC gagal.");
   err = heif_image_add_plane(o.image, heif_channel_interleaved, width, height, 8);
   if (err.code) return failure(err, "Konversi HEIC gagal.");
   int stride = 0;
   uint8_t* plane = heif_image_get_plane(o.image, heif_channel_interleaved, &stride);
+
+  // Row by row straight into the image plane, so the whole picture is never held twice.
+  std::vector<uint8_t> row(alpha ? 0 : rowBytes);
   for (int y = 0; y < height; y++) {
-    const uint8_t* src = rgba.data() + size_t(y) * width * 4;
     uint8_t* dst = plane + size_t(y) * stride;
-    if (channels == 4) {
-      std::memcpy(dst, src, size_t(width) * 4);
-    } else {
+    uint8_t* target = alpha ? dst : row.data();
+    val source = pixels.call<val>("subarray", double(y * rowBytes), double((y + 1) * rowBytes));
+    val(emscripten::typed_memory_view(rowBytes, target)).call<void>("set", source);
+    if (!alpha) {
       for (int x = 0; x < width; x++) {
-        dst[x * 3] = src[x * 4];
-        dst[x * 3 + 1] = src[x * 4 + 1];
-        dst[x * 3 + 2] = src[x * 4 + 2];
+        dst[x * 3] = row[x * 4];
+        dst[x * 3 + 1] = row[x * 4 + 1];
+        dst[x * 3 + 2] = row[x * 4 + 2];
       }
     }
   }
-  std::vector<uint8_t>().swap(rgba);
 
   err = heif_context_get_encoder_for_format(o.ctx, heif_compression_HEVC, &o.encoder);
   if (err.code) return failure(err, "Pengode HEVC tidak tersedia.");
@@ -159,7 +153,7 @@ val encodeRgba(val pixels, int width, int height, int quality, std::string chrom
   nclx->full_range_flag = 1;
 
   o.options = heif_encoding_options_alloc();
-  o.options->save_alpha_channel = opaque ? 0 : 1;
+  o.options->save_alpha_channel = alpha ? 1 : 0;
   o.options->output_nclx_profile = nclx;
 
   err = heif_context_encode_image(o.ctx, o.image, o.encoder, o.options, &o.handle);
@@ -200,15 +194,16 @@ val decodeRgba(val bytes)
   const uint8_t* plane = heif_image_get_plane_readonly(o.image, heif_channel_interleaved, &stride);
   if (!plane || width <= 0 || height <= 0) return val(std::string("File HEIC tidak dapat dibaca."));
 
-  std::vector<uint8_t> rgba(size_t(width) * height * 4);
+  const size_t rowBytes = size_t(width) * 4;
+  val pixels = val::global("Uint8Array").new_(double(rowBytes * height));
   for (int y = 0; y < height; y++) {
-    std::memcpy(rgba.data() + size_t(y) * width * 4, plane + size_t(y) * stride, size_t(width) * 4);
+    pixels.call<void>("set", val(emscripten::typed_memory_view(rowBytes, plane + size_t(y) * stride)), double(y * rowBytes));
   }
 
   val result = val::object();
   result.set("width", width);
   result.set("height", height);
-  result.set("pixels", copyOut(rgba.data(), rgba.size()));
+  result.set("pixels", pixels);
   return result;
 }
 

@@ -150,6 +150,7 @@ describe('HEIC codec in a worker', () => {
 
   it.each([
     ['too few pixels', { op: 'encode', pixels: new Uint8Array(10), width: 64, height: 48, quality: 80 }, /Jumlah piksel tidak sesuai/],
+    ['more than 50 megapixels', { op: 'encode', pixels: new Uint8Array(4), width: 10000, height: 5001, quality: 80 }, /Foto terlalu besar untuk HEIC/],
     ['a zero size', { op: 'encode', pixels: new Uint8Array(0), width: 0, height: 48, quality: 80 }, /Ukuran gambar tidak valid/],
     ['an unknown chroma', { op: 'encode', pixels: new Uint8Array(16), width: 2, height: 2, quality: 80, options: { chroma: '411' } }, /Subsampling warna/],
     ['bytes that are not HEIC', { op: 'decode', bytes: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]) }, /\S/],
