@@ -2,6 +2,7 @@
 // Actions are looked up by the message's kind; a kind without an action gets no answer.
 /// <reference lib="webworker" />
 import { decodeWithModule, loadHeicDecoder } from './heic-codec.ts';
+import { encodeHeic } from './heic-encoder.ts';
 import { HeicFailure, heicMessages, scaleSamplesTo8, type HeicWorkerAnswer, type HeicWorkerRequest } from './heic-protocol.ts';
 
 interface ActionResult {
@@ -24,6 +25,24 @@ export const heicActions: Record<string, Action> = {
         ? scaleSamplesTo8(decoded.samples as Uint16Array, decoded.depth)
         : new Uint8ClampedArray(decoded.samples.buffer, decoded.samples.byteOffset, decoded.samples.length);
     return { answer: { kind: 'decoded', width: decoded.width, height: decoded.height, pixels }, transfer: [pixels.buffer] };
+  },
+
+  // The encoder (our own libheif + x265 build) is loaded on the first encode; its failure texts are
+  // the codec's own and are passed on.
+  async encode(message: { data?: unknown; width?: unknown; height?: unknown; quality?: unknown }): Promise<ActionResult> {
+    const { data, width, height, quality } = message;
+    if (!(data instanceof Uint8ClampedArray) || typeof width !== 'number' || typeof height !== 'number') {
+      throw new HeicFailure(heicMessages.failed);
+    }
+    const q = typeof quality === 'number' && Number.isFinite(quality) ? Math.min(100, Math.max(40, quality)) : 92;
+    let bytes: Uint8Array;
+    try {
+      bytes = await encodeHeic(data, width, height, q, { chroma: '420' });
+    } catch (error) {
+      throw new HeicFailure(error instanceof Error ? error.message : '');
+    }
+    if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new HeicFailure(heicMessages.failed);
+    return { answer: { kind: 'encoded', bytes }, transfer: [bytes.buffer] };
   },
 };
 

@@ -24,6 +24,7 @@ import { installSortFeature } from './sort-feature.ts';
 import { installDropImport, onStudioChange, onStudioClick, onStudioInput, onStudioSubmit } from './studio-commands.ts';
 import { openLoginDialog, refreshAccountState, warmLookValues } from './studio-account.ts';
 import { restoreWorkspace, saveWorkspace } from './workspace-persistence.ts';
+import { installExportFeature } from './photo-export.ts';
 
 function fillShell(app: HTMLElement): void {
   app.innerHTML = `
@@ -69,6 +70,7 @@ function studioStartup(): void {
     serverLookIds: () => [...serverLookIds],
   });
   setStudioRenderer(renderStudio);
+  installExportFeature();
   // 3. The sort job queue.
   studio.sortQueue = createSortJobQueue(
     createSortQueueChange({

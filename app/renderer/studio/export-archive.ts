@@ -1,0 +1,93 @@
+// The export archive "kelvaro-ekspor.zip": entries stored as they are (the photos are compressed
+// already), written one at a time. The archive's bytes are folded into Blob parts as they come, so a
+// large export lives in the browser's blob store (which spills to disk) and never twice in script
+// memory; each photo's data can be dropped as soon as its entry is written. ZIP64 records are written
+// whenever a size, an offset or the entry count needs them.
+import type { ZipWriter } from '@zip.js/zip.js';
+
+export const ARCHIVE_NAME = 'kelvaro-ekspor.zip';
+export const ARCHIVE_TYPE = 'application/zip';
+
+/** Bytes gathered before they are folded into a Blob part. */
+const FOLD_BYTES = 16 * 1024 * 1024;
+
+export interface ExportArchive {
+  /** Adds one stored entry; entries are written in the order they are added. */
+  add(name: string, data: Blob): Promise<void>;
+  /** Finishes the archive (central directory, ZIP64 end records where needed). */
+  close(): Promise<Blob>;
+  /** Drops an archive in progress. */
+  abort(): void;
+}
+
+type ZipModule = typeof import('@zip.js/zip.js');
+let zipModule: Promise<ZipModule> | null = null;
+
+function loadZip(): Promise<ZipModule> {
+  zipModule ??= import('@zip.js/zip.js').then((m) => {
+    // no workers: stored entries need no codec, and the pages allow no inline worker scripts
+    m.configure({ useWebWorkers: false, useCompressionStream: false });
+    return m;
+  });
+  zipModule.catch(() => (zipModule = null));
+  return zipModule;
+}
+
+/** A byte sink that keeps what it receives as Blob parts of about `FOLD_BYTES` each. */
+function blobSink(type: string): { stream: WritableStream<Uint8Array>; blob(): Blob; drop(): void } {
+  let parts: Blob[] = [];
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const fold = () => {
+    if (pending.length === 0) return;
+    parts.push(new Blob(pending as BlobPart[]));
+    pending = [];
+    pendingBytes = 0;
+  };
+  const stream = new WritableStream<Uint8Array>({
+    write(chunk) {
+      // the writer may reuse its buffers: keep a copy
+      pending.push(chunk.slice());
+      pendingBytes += chunk.byteLength;
+      if (pendingBytes >= FOLD_BYTES) fold();
+    },
+  });
+  return {
+    stream,
+    blob() {
+      fold();
+      return new Blob(parts, { type });
+    },
+    drop() {
+      parts = [];
+      pending = [];
+    },
+  };
+}
+
+export async function createExportArchive(): Promise<ExportArchive> {
+  const zip = await loadZip();
+  const sink = blobSink(ARCHIVE_TYPE);
+  const writer: ZipWriter<unknown> = new zip.ZipWriter(sink.stream, {
+    level: 0,
+    keepOrder: true,
+    bufferedWrite: false,
+  });
+  let closed = false;
+  return {
+    async add(name, data) {
+      await writer.add(name, new zip.BlobReader(data), { level: 0, lastModDate: new Date() });
+    },
+    async close() {
+      closed = true;
+      await writer.close();
+      return sink.blob();
+    },
+    abort() {
+      if (closed) return;
+      closed = true;
+      sink.drop();
+      void sink.stream.abort().catch(() => {});
+    },
+  };
+}
