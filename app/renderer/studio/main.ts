@@ -15,10 +15,10 @@ import { importIntoStudio } from './studio-import.ts';
 import { cullPhotos, type CullRecord } from './cull.ts';
 import { readSortSettings, type SortSettings } from './sort-settings.ts';
 import { createSortJobQueue, createSortQueueChange } from './sort-jobs.ts';
-import { serverLookIds } from './look-catalogue.ts';
+import { serverLooks } from './server-looks.ts';
 import { showToast } from '../shared/toast.ts';
 import { installServices } from './studio-services.ts';
-import { resetStudioRecords, setStudioRenderer, studio, type StudioPhoto } from './studio-state.ts';
+import { onWorkspaceReset, resetStudioRecords, setStudioRenderer, studio, type StudioPhoto } from './studio-state.ts';
 import { installPreviewSwipe, panels, refreshSortProgress, renderStudio } from './render-studio.ts';
 import { installSortFeature } from './sort-feature.ts';
 import { installDropImport, onStudioChange, onStudioClick, onStudioInput, onStudioSubmit } from './studio-commands.ts';
@@ -67,9 +67,10 @@ function studioStartup(): void {
     isInstalled: () => isInstalled(),
     isIOS,
     isAndroid,
-    serverLookIds: () => [...serverLookIds],
   });
   setStudioRenderer(renderStudio);
+  // The server's look values belong to the account that fetched them.
+  onWorkspaceReset(() => serverLooks.forget());
   installExportFeature();
   // 3. The sort job queue.
   studio.sortQueue = createSortJobQueue(

@@ -1,6 +1,7 @@
 // The signed-in account and the workspace kept in step with it: refresh, sign-in, sign-out, and the
 // dialogs of the account life cycle. Every change of account goes through `resetWorkspace`.
 import { withBase } from '../shared/base-path.ts';
+import { isDesktop } from '../shared/desktop.ts';
 import { showToast } from '../shared/toast.ts';
 import { closeDialog, isDialogOpen, openDialog } from './dialog.ts';
 import { escapeHtml } from './escape-html.ts';
@@ -8,20 +9,14 @@ import { requestRender, studio } from './studio-state.ts';
 import { services } from './studio-services.ts';
 import { resetWorkspace, restoreWorkspace, saveWorkspace } from './workspace-persistence.ts';
 import { signupLabel } from './render-studio.ts';
+import { serverLooks } from './server-looks.ts';
 
-const isDesktop = () => typeof window !== 'undefined' && 'kelvaroDesktop' in window;
 
 /** Refreshes the desktop's offline copy of the server-supplied look values; the answer is dropped. */
 export function warmLookValues(): void {
   const account = services.currentAccount();
   if (!isDesktop() || !account || account.offline) return;
-  const ids = services.serverLookIds();
-  if (ids.length === 0) return;
-  services.cachedLibraryGet(lookPreviewsPath(ids)).catch(() => {});
-}
-
-export function lookPreviewsPath(ids: string[]): string {
-  return `/pro/previews?${new URLSearchParams({ ids: ids.join(',') }).toString()}`;
+  serverLooks.warm().catch(() => {});
 }
 
 export async function refreshAccountState(): Promise<void> {

@@ -22,8 +22,6 @@ export interface StudioServices {
   isInstalled(): boolean;
   isIOS: boolean;
   isAndroid: boolean;
-  /** Ids of the catalogue looks whose values the account server supplies. */
-  serverLookIds(): string[];
   workspaceGet(key: string): Promise<unknown>;
   workspacePut(key: string, value: unknown): Promise<void>;
   fileToPhoto(file: File, source: string): Promise<StudioPhoto>;
@@ -52,7 +50,6 @@ export const services: StudioServices = {
   isInstalled: () => false,
   isIOS: false,
   isAndroid: false,
-  serverLookIds: () => [],
   workspaceGet: unavailable('workspaceGet') as StudioServices['workspaceGet'],
   workspacePut: unavailable('workspacePut') as StudioServices['workspacePut'],
   fileToPhoto: unavailable('fileToPhoto') as StudioServices['fileToPhoto'],
