@@ -96,7 +96,7 @@ em++ -O3 -pthread -std=c++17 \
   -I"$work/build-heif" -I"$heif_src" \
   "$here/glue.cc" "$work/build-heif/libheif/libheif.a" "$prefix/lib/libx265.a" "$prefix/lib/libde265.a" \
   --bind --post-js "$here/post.js" \
-  -sEXPORT_ES6=1 -sMODULARIZE=1 -sEXPORT_NAME=createHeicCodec -sENVIRONMENT=web,worker \
+  -sEXPORT_ES6=1 -sMODULARIZE=1 -sEXPORT_NAME=createHeicCodec -sENVIRONMENT=web,worker -sDYNAMIC_EXECUTION=0 \
   -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=64MB -sMAXIMUM_MEMORY=2GB \
   "-sPTHREAD_POOL_SIZE=$pool_size" -sPTHREAD_POOL_SIZE_STRICT=2 -sDEFAULT_PTHREAD_STACK_SIZE=1MB \
   -DKELVARO_MAX_POOL=$max_pool \

@@ -3,9 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openModulePage, type ModulePage } from './module-page.ts';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { launchChromium } from './chromium.ts';
+import { isolationHeaders, openModulePage, type ModulePage } from './module-page.ts';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 type Op =
   | { op: 'encode'; pixels: number[] | Uint8Array; width: number; height: number; quality: number; options?: Record<string, unknown> }
@@ -160,5 +167,98 @@ describe('HEIC codec in a worker', () => {
     if (!answer.ok) expect(answer.error).toMatch(message);
     const after = await encode(pattern(16, 16), 16, 16, 60);
     expect(after.length).toBeGreaterThan(100);
+  });
+});
+
+// The pages' own script policy, without 'unsafe-eval': the codec must work under it from a worker of
+// the HEIC window's directory, pthread workers included.
+describe('HEIC codec under the pages\' script policy', () => {
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "connect-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  let server: Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    const bundle = await build({
+      stdin: {
+        contents: `
+          import { encodeHeic } from './app/renderer/studio/heic-encoder.ts';
+          self.onmessage = async ({ data }) => {
+            if (data === 'eval') {
+              try { new Function('return 1'); self.postMessage('allowed'); } catch { self.postMessage('refused'); }
+              return;
+            }
+            try {
+              const bytes = await encodeHeic(new Uint8ClampedArray(64 * 48 * 4).fill(200), 64, 48, 80);
+              self.postMessage({ size: bytes.length });
+            } catch (error) {
+              self.postMessage({ error: String(error.message) });
+            }
+          };`,
+        resolveDir: repoRoot,
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'esm',
+      write: false,
+    });
+    const files: Record<string, [string, string | Buffer]> = {
+      '/heic/': ['text/html; charset=utf-8', '<!doctype html><html lang="id"><head><meta charset="utf-8"><script type="module" src="/heic/page.js"></script></head><body></body></html>'],
+      '/heic/page.js': [
+        'text/javascript',
+        `window.askWorker = (message) => new Promise((done) => {
+           const worker = window.heicWorker ??= new Worker('/heic/worker.js', { type: 'module' });
+           worker.onmessage = (e) => done(e.data);
+           worker.onerror = (e) => done({ error: 'worker: ' + e.message });
+           worker.postMessage(message);
+         });`,
+      ],
+      '/heic/worker.js': ['text/javascript', Buffer.from(bundle.outputFiles[0].contents)],
+    };
+    for (const name of ['heic-codec.js', 'heic-codec.worker.js', 'heic-codec.wasm']) {
+      const type = name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
+      files[`/heic-codec/${name}`] = [type, readFileSync(join(repoRoot, 'app/renderer/heic-codec', name))];
+    }
+    server = createServer((req, res) => {
+      const file = files[(req.url ?? '').split('?')[0]];
+      if (!file) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { ...isolationHeaders, 'Content-Type': file[0], 'Content-Security-Policy': policy, 'X-Content-Type-Options': 'nosniff' });
+      res.end(file[1]);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((done) => server?.close(done));
+  });
+
+  it('encodes with its threads while the policy refuses eval in the same worker', async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${origin}/heic/`);
+      await page.waitForFunction(() => typeof (window as any).askWorker === 'function');
+      expect(await page.evaluate(() => (window as any).askWorker('eval'))).toBe('refused');
+      const result = await page.evaluate(() => (window as any).askWorker('encode'));
+      expect(result).toEqual({ size: expect.any(Number) });
+    } finally {
+      await browser.close();
+    }
   });
 });
