@@ -1,0 +1,214 @@
+// Photo export through the studio on the desktop road (host runtime, request handler, relay) against
+// the local account server: downloads watched through the browser's download events, the ZIP read
+// entry by entry, a folder export into an origin-private directory, and a HEIC export through the
+// export window, whose encoder threads the host's interception must serve.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
+import type { CDPSession, Page } from 'puppeteer-core';
+import { startAccountServer, type AccountServer } from '../../server/server.ts';
+import { createServerClient } from '../../server/client.ts';
+import { desktopOrigin, startDesktop, type Desktop } from './desktop.ts';
+
+const root = resolve('dist/renderer');
+const password = 'kata-sandi-panjang-sekali';
+const demoNames = ['ALP_0241', 'ALP_0248', 'ALP_0263', 'ALP_0272', 'ALP_0285', 'ALP_0297', 'STUDIO_001'];
+
+let server: AccountServer;
+let desktop: Desktop;
+let scratch: string;
+let downloads: CDPSession;
+const finished = new Map<string, { name: string; state: string }>();
+const begun = new Map<string, string>();
+
+async function openSignedIn(page: Page): Promise<void> {
+  await page.goto(`${desktopOrigin}/studio/`);
+  await page.waitForSelector('#shell .top-bar');
+  if (await page.$('#shell .top-bar.guest')) {
+    await page.click('[data-action="account"]');
+    await page.waitForSelector('#account-form');
+    await page.type('#account-form input[name="email"]', 'ekspor@contoh.id');
+    await page.type('#account-form input[name="password"]', password);
+    await page.click('#account-form button[type="submit"]');
+    await page.waitForSelector('#modal .account-actions [data-action="logout"]');
+    await page.click('#modal [data-action="close"]');
+  }
+  await page.waitForSelector('#shell [data-photo="demo-0"]');
+}
+
+/** Waits for the next finished download and gives its file name and bytes. */
+async function nextDownload(run: () => Promise<unknown>): Promise<{ name: string; bytes: Buffer }> {
+  const before = new Set(finished.keys());
+  await run();
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const id = [...finished.keys()].find((key) => !before.has(key));
+    if (id) {
+      const done = finished.get(id)!;
+      expect(done.state).toBe('completed');
+      return { name: done.name, bytes: readFileSync(join(desktop.downloadsDir, done.name)) };
+    }
+    if (Date.now() > deadline) throw new Error('no download');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function openExport(page: Page, choices: Record<string, string>): Promise<void> {
+  await page.evaluate(() => {
+    const el = document.getElementById('toast');
+    if (el) el.textContent = '';
+  });
+  await page.click('[data-action="export"]');
+  await page.waitForSelector('#modal[open] #export-form');
+  for (const [field, value] of Object.entries(choices)) await page.select(`#export-form select[name="${field}"]`, value);
+}
+
+async function submitExport(page: Page): Promise<void> {
+  await page.click('#export-form button[type="submit"]');
+}
+
+/** The toast's text once one is shown (openExport clears it first). */
+async function toast(page: Page): Promise<string> {
+  const handle = await page.waitForFunction(() => document.getElementById('toast')?.textContent?.trim() || null);
+  return (await handle.jsonValue()) as string;
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(root, 'heic', 'index.html'))) throw new Error('Bangun halaman dulu: npm run build');
+  scratch = mkdtempSync(join(tmpdir(), 'kelvaro-export-test-'));
+  server = await startAccountServer({ port: 0, dataDir: join(scratch, 'server') });
+  const client = createServerClient(server.url, server.certificatePath);
+  expect((await client.send('POST', '/api/signup', { body: { email: 'ekspor@contoh.id', password } })).status).toBe(201);
+  desktop = await startDesktop({ root, releaseServer: server.url, certificate: server.certificatePath });
+  // Our own session for the download events, into the same folder the host chose.
+  downloads = await desktop.browser.target().createCDPSession();
+  downloads.on('Browser.downloadWillBegin', (e) => void begun.set(e.guid, e.suggestedFilename));
+  downloads.on('Browser.downloadProgress', (e) => {
+    if (e.state !== 'inProgress') finished.set(e.guid, { name: begun.get(e.guid) ?? '', state: e.state });
+  });
+  await downloads.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: desktop.downloadsDir, eventsEnabled: true });
+  await openSignedIn(desktop.page);
+}, 60_000);
+
+afterAll(async () => {
+  await desktop?.close();
+  await server?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('photo export on the desktop', () => {
+  it('exports the shown photos as one ZIP of stored JPEG entries, named after the photos', async () => {
+    const { page } = desktop;
+    await openExport(page, { set: 'visible', format: 'jpeg', size: '1200', destination: 'auto' });
+    const { name, bytes } = await nextDownload(() => submitExport(page));
+    expect(name).toBe('kelvaro-ekspor.zip');
+    expect(await toast(page)).toBe(`${demoNames.length} foto berhasil diekspor.`);
+    expect(await page.$('#modal[open]')).toBeNull();
+
+    const reader = new ZipReader(new BlobReader(new Blob([bytes])));
+    const entries = await reader.getEntries();
+    expect(entries.map((e) => e.filename)).toEqual(demoNames.map((n) => `${n}-kelvaro.jpg`));
+    for (const entry of entries) {
+      expect(entry.compressionMethod, entry.filename).toBe(0);
+      expect(entry.compressedSize).toBe(entry.uncompressedSize);
+      const data = await entry.getData!(new Uint8ArrayWriter());
+      expect([data[0], data[1], data[2]]).toEqual([0xff, 0xd8, 0xff]);
+      const size = execFileSync('identify', ['-format', '%w %h', 'jpeg:-'], { input: data, encoding: 'utf8' });
+      expect(Math.max(...size.split(' ').map(Number))).toBe(entry.filename.startsWith('STUDIO') ? 512 : 1200);
+    }
+    await reader.close();
+  });
+
+  it('downloads one photo directly, and the original as it was imported', async () => {
+    const { page } = desktop;
+    await openExport(page, { set: 'current', format: 'png', destination: 'auto' });
+    expect(await page.$eval('#export-quality-control', (el) => (el as HTMLElement).hidden)).toBe(true);
+    const png = await nextDownload(() => submitExport(page));
+    expect(png.name).toBe('ALP_0241-kelvaro.png');
+    expect(png.bytes.subarray(1, 4).toString()).toBe('PNG');
+
+    await openExport(page, { set: 'current', format: 'original' });
+    expect(await page.$eval('#export-size-control', (el) => (el as HTMLElement).hidden)).toBe(true);
+    const original = await nextDownload(() => submitExport(page));
+    expect(original.name).toBe('ALP_0241.jpg');
+    expect(original.bytes.equals(readFileSync(resolve('app/renderer/photos/alpine-0.jpg')))).toBe(true);
+  });
+
+  it('writes into a chosen folder without overwriting what it holds', async () => {
+    const { page } = desktop;
+    // The picker hands out a directory of the origin-private file system that already holds a file.
+    await page.evaluate(async () => {
+      const rootDir = await navigator.storage.getDirectory();
+      await rootDir.removeEntry('ekspor', { recursive: true }).catch(() => {});
+      const dir = await rootDir.getDirectoryHandle('ekspor', { create: true });
+      const old = await (await dir.getFileHandle('ALP_0241-kelvaro.jpg', { create: true })).createWritable();
+      await old.write('lama');
+      await old.close();
+      (window as any).showDirectoryPicker = async () => dir;
+    });
+    await openExport(page, { set: 'visible', format: 'jpeg', size: '1200' });
+    await page.select('#export-form select[name="destination"]', 'folder');
+    await submitExport(page);
+    expect(await toast(page)).toBe(`${demoNames.length} foto berhasil diekspor.`);
+    const files = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('ekspor');
+      const out: Record<string, number> = {};
+      for await (const [name, handle] of (dir as any).entries()) out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+      return out;
+    });
+    expect(files['ALP_0241-kelvaro.jpg']).toBe(4);
+    expect(Object.keys(files).sort()).toEqual(
+      ['ALP_0241-kelvaro.jpg', 'ALP_0241-kelvaro-2.jpg', ...demoNames.slice(1).map((n) => `${n}-kelvaro.jpg`)].sort(),
+    );
+    expect(Object.entries(files).filter(([n]) => n !== 'ALP_0241-kelvaro.jpg').every(([, size]) => size > 1000)).toBe(true);
+  });
+
+  it('stops quietly when the folder picker is cancelled', async () => {
+    const { page } = desktop;
+    await page.evaluate(() => {
+      (window as any).showDirectoryPicker = async () => {
+        throw new DOMException('cancelled', 'AbortError');
+      };
+    });
+    await openExport(page, { set: 'current', format: 'jpeg' });
+    await page.select('#export-form select[name="destination"]', 'folder');
+    await submitExport(page);
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#export-form button[type="submit"]')?.disabled);
+    expect(await page.$eval('#export-progress', (el) => el.textContent)).toBe('');
+    expect(await page.$('#modal[open] #export-form')).not.toBeNull();
+  });
+
+  it('switches a folder destination back when HEIC is chosen', async () => {
+    const { page } = desktop;
+    await openExport(page, { format: 'jpeg' });
+    await page.select('#export-form select[name="destination"]', 'folder');
+    await page.select('#export-form select[name="format"]', 'heic');
+    const state = await page.$eval('#export-form', (form) => ({
+      destination: (form.querySelector('[name="destination"]') as HTMLSelectElement).value,
+      folderDisabled: (form.querySelector('option[value="folder"]') as HTMLOptionElement).disabled,
+      info: !(form.querySelector('#heic-export-info') as HTMLElement).hidden,
+    }));
+    expect(state).toEqual({ destination: 'auto', folderDisabled: true, info: true });
+    await page.select('#export-form select[name="format"]', 'jpeg');
+    expect(await page.$eval('#export-form option[value="folder"]', (o) => (o as HTMLOptionElement).disabled)).toBe(false);
+    await page.click('#modal [data-action="close"]');
+  });
+
+  it('encodes HEIC in the export window, and the host serves the encoder threads', async () => {
+    const { page } = desktop;
+    await openExport(page, { set: 'current', format: 'heic', size: '1200' });
+    const popup = desktop.browser.waitForTarget((t) => t.url().startsWith(`${desktopOrigin}/heic/#`), { timeout: 30_000 });
+    const heic = await nextDownload(() => submitExport(page));
+    expect((await popup).url()).toMatch(/\/heic\/#[0-9a-f-]{36}$/);
+    expect(heic.name).toBe('ALP_0241-kelvaro.heic');
+    const file = join(scratch, heic.name);
+    writeFileSync(file, heic.bytes);
+    expect(execFileSync('heif-info', [file], { encoding: 'utf8' })).toMatch(/image: 1200x750 /);
+    expect(await toast(page)).toBe('1 foto berhasil diekspor.');
+    // The window closes itself when the run ends.
+    await expect.poll(() => desktop.browser.targets().some((t) => t.url().includes('/heic/#')), { timeout: 10_000 }).toBe(false);
+  }, 180_000);
+});
