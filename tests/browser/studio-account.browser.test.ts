@@ -1,109 +1,26 @@
 // The studio page on the desktop road (host runtime, request handler, relay) against the local
 // account server: sign-up link, sign-in, the workspace of each account across reloads, a sign-out in
 // a second page, an account change found by a refresh.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import jpeg from 'jpeg-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { startAccountServer, type AccountServer } from '../../server/server.ts';
-import { createServerClient } from '../../server/client.ts';
-import { desktopOrigin, startDesktop, type Desktop } from './desktop.ts';
+import type { Desktop } from './desktop.ts';
+import { cardIds, makeJpeg, openStudio, settled, signIn, startStudioRig, storedSnapshot, waitForStored, type StudioRig } from './studio-page.ts';
 
-const root = resolve('dist/renderer');
-const password = 'kata-sandi-panjang-sekali';
-
-let server: AccountServer;
+let rig: StudioRig;
 let desktop: Desktop;
-let scratch: string;
 let photoPath: string;
 const ids: Record<string, string> = {};
 
-async function signUp(email: string): Promise<string> {
-  const client = createServerClient(server.url, server.certificatePath);
-  const answer = await client.send('POST', '/api/signup', { body: { email, password } });
-  expect(answer.status).toBe(201);
-  return answer.json.account.id as string;
-}
-
-function makeJpeg(path: string): void {
-  const width = 64;
-  const height = 48;
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i += 1) data.set([(i * 7) % 255, (i * 3) % 255, 180, 255], i * 4);
-  writeFileSync(path, jpeg.encode({ data, width, height }, 90).data);
-}
-
-async function openStudio(page: Page, query = ''): Promise<void> {
-  await page.goto(`${desktopOrigin}/studio/${query}`);
-  await page.waitForSelector('#shell[data-renders]');
-}
-
-/** Waits until the studio has rendered after its session chain (the account known or not). */
-async function settled(page: Page, signedIn: boolean): Promise<void> {
-  await page.waitForSelector(signedIn ? '#shell .top-bar:not(.guest)' : '#shell .guest-screen');
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.click('[data-action="account"]');
-  await page.waitForSelector('#account-form');
-  await page.type('#account-form input[name="email"]', email);
-  await page.type('#account-form input[name="password"]', password);
-  await page.click('#account-form button[type="submit"]');
-  await page.waitForSelector('#modal .account-actions [data-action="logout"]');
-}
-
-async function storedSnapshot(page: Page, key: string): Promise<any> {
-  return page.evaluate(
-    (k) =>
-      new Promise((done, fail) => {
-        const open = indexedDB.open('kelvaro-workspace');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('workspaces').objectStore('workspaces').get(k);
-          get.onsuccess = () => {
-            const v = get.result;
-            done(v && { ...v, photos: v.photos.map((p: any) => ({ ...p, file: undefined })) });
-          };
-          get.onerror = () => fail(get.error);
-        };
-      }),
-    key,
-  );
-}
-
-/** Waits until the stored snapshot of the account meets the check. */
-async function waitForStored(page: Page, key: string, check: (snapshot: any) => boolean): Promise<any> {
-  let last: any;
-  await vi.waitFor(
-    async () => {
-      last = await storedSnapshot(page, key);
-      expect(last && check(last)).toBe(true);
-    },
-    { timeout: 15_000, interval: 50 },
-  );
-  return last;
-}
-
-const cardIds = (page: Page) => page.$$eval('#shell [data-photo]', (cards) => cards.map((c) => (c as HTMLElement).dataset.photo));
-
 beforeAll(async () => {
-  if (!existsSync(join(root, 'studio', 'index.html'))) throw new Error('Bangun halaman dulu: npm run build');
-  scratch = mkdtempSync(join(tmpdir(), 'kelvaro-studio-test-'));
-  photoPath = join(scratch, 'IMG_0001.jpg');
-  makeJpeg(photoPath);
-  server = await startAccountServer({ port: 0, dataDir: join(scratch, 'server') });
-  ids.a = await signUp('ayu@contoh.id');
-  ids.b = await signUp('bima@contoh.id');
-  desktop = await startDesktop({ root, releaseServer: server.url, certificate: server.certificatePath });
+  rig = await startStudioRig();
+  desktop = rig.desktop;
+  photoPath = makeJpeg(join(rig.scratch, 'IMG_0001.jpg'));
+  ids.a = await rig.signUp('ayu@contoh.id');
+  ids.b = await rig.signUp('bima@contoh.id');
 });
 
-afterAll(async () => {
-  await desktop?.close();
-  await server?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(async () => rig?.close());
 
 describe('studio account life cycle', () => {
   it('opens the sign-up dialog for ?daftar while nobody is signed in, and shows the guest screen', async () => {
