@@ -197,6 +197,42 @@ describe('photo export on the desktop', () => {
     await page.click('#modal [data-action="close"]');
   });
 
+  it('shares several photos as one ZIP from the share dialog', async () => {
+    const { page } = desktop;
+    // This Chromium has no share sheet; a stand-in records what it is given.
+    await page.evaluate(() => {
+      (window as any).sharedFiles = [];
+      (navigator as any).canShare = (data: { files?: File[] }) => Array.isArray(data.files);
+      (navigator as any).share = async (data: { files: File[] }) => void (window as any).sharedFiles.push(...data.files.map((f) => [f.name, f.type, f.size]));
+    });
+    await openExport(page, { set: 'visible', format: 'webp', size: '1200', destination: 'share' });
+    await submitExport(page);
+    await page.waitForSelector('#modal[open] #export-share');
+    expect(await page.$eval('#export-share-dialog p', (p) => p.textContent)).toBe('kelvaro-ekspor.zip');
+    await page.click('#export-share');
+    expect(await toast(page)).toBe('File ekspor telah dibagikan.');
+    const shared = await page.evaluate(() => (window as any).sharedFiles);
+    expect(shared).toHaveLength(1);
+    expect(shared[0].slice(0, 2)).toEqual(['kelvaro-ekspor.zip', 'application/zip']);
+  });
+
+  it('shows the pop-up refusal in the status line and keeps the dialog open', async () => {
+    const { page } = desktop;
+    await page.evaluate(() => {
+      (window as any).savedOpen = window.open;
+      window.open = () => null;
+    });
+    await openExport(page, { set: 'current', format: 'heic' });
+    await submitExport(page);
+    expect(await toast(page)).toBe('Izinkan jendela pop-up Kelvaro untuk mengekspor HEIC.');
+    expect(await page.$eval('#export-progress', (el) => el.textContent)).toBe('Izinkan jendela pop-up Kelvaro untuk mengekspor HEIC.');
+    expect(await page.$eval('#export-form button[type="submit"]', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    await page.evaluate(() => {
+      window.open = (window as any).savedOpen;
+    });
+    await page.click('#modal [data-action="close"]');
+  });
+
   it('encodes HEIC in the export window, and the host serves the encoder threads', async () => {
     const { page } = desktop;
     await openExport(page, { set: 'current', format: 'heic', size: '1200' });
