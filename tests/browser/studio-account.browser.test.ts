@@ -3,7 +3,6 @@
 // a second page, an account change found by a refresh.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Page } from 'puppeteer-core';
 import type { Desktop } from './desktop.ts';
 import { cardIds, makeJpeg, openStudio, settled, signIn, startStudioRig, storedSnapshot, waitForStored, type StudioRig } from './studio-page.ts';
 

@@ -1,0 +1,114 @@
+// The studio's screens and click commands in the built page: the active photo following the filter,
+// stepping and swiping through the preview, marks and projects, escaped file names.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { cardIds, makeJpeg, openStudio, settled, signIn, startStudioRig, type StudioRig } from './studio-page.ts';
+
+let rig: StudioRig;
+let page: Page;
+
+const activeId = () => page.$eval('#shell .photo-card.active', (c) => (c as HTMLElement).dataset.photo);
+const text = (selector: string) => page.$eval(selector, (e) => e.textContent?.trim());
+const click = async (selector: string) => {
+  const renders = await page.$eval('#shell', (s) => Number((s as HTMLElement).dataset.renders));
+  await page.click(selector);
+  await page.waitForFunction((n) => Number((document.getElementById('shell') as HTMLElement).dataset.renders) > n, {}, renders);
+};
+
+beforeAll(async () => {
+  rig = await startStudioRig();
+  page = rig.desktop.page;
+  await rig.signUp('citra@contoh.id');
+  await openStudio(page);
+  await settled(page, false);
+  await signIn(page, 'citra@contoh.id');
+  await page.click('#modal [data-action="close"]');
+});
+
+afterAll(async () => rig?.close());
+
+describe('studio screens', () => {
+  it('moves the active photo to the first visible one, and shows the empty view when none is visible', async () => {
+    const all = await cardIds(page);
+    await page.click(`#shell [data-photo="${all[2]}"]`);
+    await page.waitForFunction((id) => document.querySelector('#shell .photo-card.active')?.getAttribute('data-photo') === id, {}, all[2]);
+    await click('#shell [data-filter="review"]');
+    const review = await cardIds(page);
+    expect(review.length).toBeGreaterThan(0);
+    expect(await activeId()).toBe(review[0]);
+    // One visible photo: no stepping buttons.
+    if (review.length === 1) expect(await page.$$('#shell .hero [data-action="prev"]')).toHaveLength(0);
+    await click('#shell [data-filter="reserve"]');
+    if ((await cardIds(page)).length === 0) {
+      expect(await text('#shell .hero h2')).toBe('Belum ada foto di sini');
+      expect(await page.$$('#shell .hero [data-action="import"]')).toHaveLength(1);
+    }
+    await click('[data-action="nav-gallery"]');
+    expect(await cardIds(page)).toEqual(all);
+  });
+
+  it('steps round at both ends and follows a touch swipe, but not a short or steep one', async () => {
+    const all = await cardIds(page);
+    await click(`#shell [data-photo="${all[0]}"]`);
+    await click('#shell .hero [data-action="prev"]');
+    expect(await activeId()).toBe(all.at(-1));
+    await click('#shell .hero [data-action="next"]');
+    expect(await activeId()).toBe(all[0]);
+
+    const box = (await (await page.$('#shell .preview-box'))!.boundingBox())!;
+    const swipe = async (dx: number, dy: number) => {
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.touchscreen.touchStart(x, y);
+      await page.touchscreen.touchMove(x + dx / 2, y + dy / 2);
+      await page.touchscreen.touchMove(x + dx, y + dy);
+      await page.touchscreen.touchEnd();
+    };
+    const renders = () => page.$eval('#shell', (s) => Number((s as HTMLElement).dataset.renders));
+    const before = await renders();
+    await swipe(39, 0);
+    await swipe(-100, 80);
+    expect([await renders(), await activeId()]).toEqual([before, all[0]]);
+    await swipe(-120, 10);
+    await page.waitForFunction((id) => document.querySelector('#shell .photo-card.active')?.getAttribute('data-photo') === id, {}, all[1]);
+  });
+
+  it('marks survive a filter but not a change of project; a closed project shows "Ditutup" and reopens', async () => {
+    await click('[data-action="batch-mode"]');
+    const all = await cardIds(page);
+    await click(`#shell [data-photo="${all[0]}"]`);
+    await click(`#shell [data-photo="${all[1]}"]`);
+    expect(await text('#shell .marked-count')).toBe('2 dipilih');
+    await click('[data-action="nav-picked"]');
+    await click('[data-action="nav-gallery"]');
+    expect(await text('#shell .marked-count')).toBe('2 dipilih');
+
+    await page.click('[data-action="new-project"]');
+    await page.type('#new-project-form input[name="name"]', 'Katalog');
+    await click('#new-project-form button[type="submit"]');
+    expect(await text('#shell .intro h1')).toBe('Katalog');
+    expect(await text('#shell .sidebar [data-job-id]:not([data-job-id="library"])')).toBe('0 foto');
+    await click('[data-action="nav-library"]');
+    expect(await page.$$('#shell .marked-count')).toHaveLength(0);
+    expect(await page.$$('#shell .photo-card.marked')).toHaveLength(0);
+
+    await click('#shell [data-open-project]');
+    await click('[data-action="close-project"]');
+    expect(await text('#shell .intro h1')).toBe('Galeri Foto');
+    expect(await text('#shell .sidebar [data-open-project] .side-status')).toBe('Ditutup');
+    await click('#shell [data-open-project]');
+    expect(await text('#shell .intro h1')).toBe('Katalog');
+    expect(await text('#shell .sidebar [data-open-project] .side-status')).toBe('0 foto');
+  });
+
+  it('shows a file name with markup characters as text', async () => {
+    const name = '<img src=x onerror=alert(1)>.jpg';
+    const input = await page.$('#files');
+    await (input as any).uploadFile(makeJpeg(join(rig.scratch, name)));
+    await page.waitForFunction(() => document.querySelectorAll('#shell [data-photo]').length === 1);
+    expect(await text('#shell .card-name')).toBe(name);
+    expect(await page.$$('#shell .card-name img, #shell .hero-caption img')).toHaveLength(0);
+    expect(await page.$eval('#hero-original', (img) => img.getAttribute('alt'))).toBe(name);
+  });
+});
