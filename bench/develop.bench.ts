@@ -54,6 +54,7 @@ try {
     const out = document.createElement('canvas');
     const baseline: number[] = [];
     const render: number[] = [];
+    const level: number[] = [];
     // canvas work is deferred until read back, so each timing ends with a one-pixel read that flushes it
     const flush = (cv: HTMLCanvasElement) => cv.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, 1, 1);
     for (let rep = 0; rep < 5; rep++) {
@@ -61,6 +62,10 @@ try {
       renderEdit(img, out, full);
       flush(out);
       render.push(performance.now() - t);
+      t = performance.now();
+      renderEdit(img, out, { ...full, angle: 0 });
+      flush(out);
+      level.push(performance.now() - t);
       const ctx = out.getContext('2d', { willReadFrequently: true })!;
       t = performance.now();
       const d = ctx.getImageData(0, 0, out.width, out.height);
@@ -84,6 +89,7 @@ try {
       size: [out.width, out.height],
       baseline: median(baseline),
       render: median(render),
+      level: median(level),
       preview: median(drag.slice(5)),
       previewSize: [preview.width, preview.height],
       all: { render: render.map(Math.round), baseline: baseline.map(Math.round), drag: drag.map(Math.round) },
@@ -91,8 +97,9 @@ try {
   });
   console.log(`helper threads ready: ${result.helpers} (plus the page thread)`);
   console.log(`(a) renderEdit ${result.size.join(' × ')}, every adjustment set: ${result.render.toFixed(0)} ms`);
+  console.log(`    the same without straightening (no rotated draw): ${result.level.toFixed(0)} ms`);
   console.log(`    getImageData/putImageData round trip of the same canvas: ${result.baseline.toFixed(0)} ms`);
-  console.log(`    ratio: ${(result.render / result.baseline).toFixed(2)}× (aim ≤ 3×)`);
+  console.log(`    ratio: ${(result.render / result.baseline).toFixed(2)}× (aim ≤ 3×); without straightening ${(result.level / result.baseline).toFixed(2)}×`);
   if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(result.all));
   console.log(`(b) preview ${result.previewSize.join(' × ')} during a drag: ${result.preview.toFixed(1)} ms per render (aim < 16 ms)`);
 } finally {

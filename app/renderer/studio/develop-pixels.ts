@@ -101,23 +101,9 @@ export function createDevelopPlan(edit: Partial<EditSettings>, width: number, he
   };
 }
 
-// Shared look-up tables. Luma is indexed by the integer 213 R + 715 G + 72 B.
+// Look-up tables. Luma is indexed by the integer 213 R + 715 G + 72 B.
 const LUMA_KEYS = 255001;
-let lumaTable: Float64Array | null = null; // Y = key / 1000
-let lumaUnitTable: Float64Array | null = null; // y = key / 255000
 let hueOffsets: Int16Array | null = null; // round(60 n / C), halves up, at [(n + 255) × 256 + C]
-
-function lumaTables(): [Float64Array, Float64Array] {
-  if (!lumaTable || !lumaUnitTable) {
-    lumaTable = new Float64Array(LUMA_KEYS);
-    lumaUnitTable = new Float64Array(LUMA_KEYS);
-    for (let k = 0; k < LUMA_KEYS; k++) {
-      lumaTable[k] = k / 1000;
-      lumaUnitTable[k] = k / 255000;
-    }
-  }
-  return [lumaTable, lumaUnitTable];
-}
 
 function hueOffsetTable(): Int16Array {
   if (!hueOffsets) {
@@ -143,10 +129,9 @@ function toneTable(p: DevelopPlan): Float64Array {
   const key = [p.brightness, p.midtones, p.shadows, p.highlights, p.blacks, p.whites, p.fade].join(',');
   if (toneCache?.key === key) return toneCache.table;
   const table = toneCache ? toneCache.table : sharedFloat64(LUMA_KEYS);
-  const [, unit] = lumaTables();
   const { brightness: cB, midtones: cM, shadows: cS, highlights: cH, blacks: cK, whites: cW, fade: cF } = p;
   for (let k = 0; k < LUMA_KEYS; k++) {
-    const y = unit[k];
+    const y = k / 255000;
     const u = 1 - y;
     const y2 = y * y;
     const u2 = u * u;
@@ -273,10 +258,9 @@ export function developRows(
   const useMixer = mixer !== null;
   const mixTab = mixer ?? new Float32Array(3);
   const hueOff = hueOffsetTable();
-  const [lumaY, lumaU] = lumaTables();
   const copyAlpha = src !== dst;
   const useTone = tables.tone !== null;
-  const tone = tables.tone ?? lumaY;
+  const tone = tables.tone ?? new Float64Array(1);
   for (let c = 0; c < 256; c++) satBase[c] = 1 + plan.vibrance * (1 - c / 255);
   const useVignette = vig !== 0;
   const cached = useVignette ? tables.vignette : null;
@@ -296,29 +280,19 @@ export function developRows(
       const G = src[i + 1];
       const B = src[i + 2];
       const key = 213 * R + 715 * G + 72 * B;
-      const Y = lumaY[key];
+      const Y = key / 1000;
       let T = useTone ? tone[key] : 0;
-      let C: number;
-      let hueRow = 0;
-      if (R >= G) {
-        if (R >= B) {
-          C = R - (G < B ? G : B);
-          hueRow = hueOff[(G - B + 255) * 256 + C];
-        } else {
-          C = B - G;
-          hueRow = 240 + hueOff[(R - G + 255) * 256 + C];
-        }
-      } else if (G >= B) {
-        C = G - (R < B ? R : B);
-        hueRow = 120 + hueOff[(B - R + 255) * 256 + C];
-      } else {
-        C = B - R;
-        hueRow = 240 + hueOff[(R - G + 255) * 256 + C];
-      }
+      const mx = R > G ? (R > B ? R : B) : G > B ? G : B;
+      const mn = R < G ? (R < B ? R : B) : G < B ? G : B;
+      const C = mx - mn;
       let M = 0;
       let P = 0;
       if (useMixer && C > 2) {
-        const row = (hueRow < 0 ? hueRow + 360 : hueRow) * 3;
+        let h: number;
+        if (R === mx) h = hueOff[(G - B + 255) * 256 + C];
+        else if (G === mx) h = 120 + hueOff[(B - R + 255) * 256 + C];
+        else h = 240 + hueOff[(R - G + 255) * 256 + C];
+        const row = (h < 0 ? h + 360 : h) * 3;
         const w = mixWeight[C];
         M = mixTab[row] * w;
         T += mixTab[row + 1] * w;
@@ -326,7 +300,7 @@ export function developRows(
       }
       let S = satBase[C] + M;
       S = F * (S > 0 ? S : 0);
-      const Sp = (lumaU[key] - 0.5) * split * (1 - P);
+      const Sp = (key / 255000 - 0.5) * split * (1 - P);
       const q = 1 - 0.65 * P;
       const Wm = warm * q;
       const N = tint * q;

@@ -32,7 +32,7 @@ function canShare(): boolean {
 /** Starts the helper threads ahead of the first large render (optional; the first render starts them too). */
 export function startDevelopPool(): void {
   if (pool || !canShare()) return;
-  const count = Math.max(0, Math.min(MAX_HELPERS, (navigator.hardwareConcurrency || 2) - 1, 6));
+  const count = Math.max(0, Math.min(MAX_HELPERS, (navigator.hardwareConcurrency || 2) - 1, 8));
   const control = new SharedArrayBuffer(CTRL_LENGTH * 4);
   const p: Pool = { workers: [], control, ctrl: new Int32Array(control), input: null, output: null, job: 0, broken: count === 0 };
   pool = p;

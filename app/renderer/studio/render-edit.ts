@@ -73,10 +73,18 @@ export function renderEdit(
     return;
   }
   const g = editGeometry(w0, h0, edit, maxSide);
-  canvas.width = g.width;
-  canvas.height = g.height;
+  const sameSize = canvas.width === g.width && canvas.height === g.height;
+  if (!sameSize) {
+    canvas.width = g.width;
+    canvas.height = g.height;
+  }
   const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | null;
   if (!ctx) return;
+  // a canvas that keeps its size (a preview while a slider moves) is reset instead of reallocated
+  if (sameSize) {
+    if (typeof ctx.reset === 'function') ctx.reset();
+    else canvas.width = g.width;
+  }
   const k = g.scale * g.zoom;
   const drawWithPhotoTransform = (target: CanvasRenderingContext2D, picture: CanvasImageSource) => {
     target.save();
