@@ -90,7 +90,7 @@ try {
           await persistence.saveWorkspace();
           times.push(performance.now() - t);
         }
-        if (state.studio.cacheFailed || state.studio.state.cacheFailed) throw new Error('Penyimpanan gagal dalam benchmark.');
+        if (state.studio.state.cacheFailed) throw new Error('Penyimpanan gagal dalam benchmark.');
         figures[`change-${n}`] = median(times);
       }
 
