@@ -185,11 +185,26 @@ describe('saving', () => {
     const key = originalFileKey('acc-a', 'p1');
     store.failOnce.add(key);
     const first = saveWorkspace();
+    await Promise.resolve();
     const second = saveWorkspace();
     await Promise.all([first, second]);
     expect(store.puts).toEqual([key, 'acc-a']);
     expect(store.values.get(key)).toBeInstanceOf(File);
     expect(toasts).toEqual(['Penyimpanan browser tidak tersedia. Ekspor hasil sebelum keluar.']);
+  });
+
+  it('saves asked for while one is written are folded into one write of the newest snapshot', async () => {
+    await signInAs('acc-a');
+    const running = saveWorkspace();
+    await Promise.resolve();
+    const waiting = [1, 2, 3].map((n) => {
+      studio.demos[0].edit = { ...defaultEdit, exposure: n / 10 };
+      return saveWorkspace();
+    });
+    expect(new Set(waiting).size).toBe(1);
+    await Promise.all([running, ...waiting]);
+    expect(store.puts).toEqual(['acc-a', 'acc-a']);
+    expect((store.values.get('acc-a') as WorkspaceSnapshot).photos[0].edit.exposure).toBe(0.3);
   });
 
   it('is not written for another account than the owner; a failing write is reported once', async () => {
@@ -269,6 +284,26 @@ describe('restore', () => {
     loaded();
     await restoring;
     expect(studio.demos[1].edit.fade).toBe(15);
+  });
+
+  it('rebuilds a large workspace a few photos at a time, in stored order', async () => {
+    const ids = Array.from({ length: 10 }, (_, i) => `p${i}`);
+    store.values.set('acc-a', snapshotOf(ids.map((id) => storedRecord(id))));
+    for (const id of ids) store.values.set(originalFileKey('acc-a', id), new File([id], `${id}.jpg`));
+    let running = 0;
+    let most = 0;
+    installServices({
+      fileToPhoto: async (file, source) => {
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        running -= 1;
+        return fakeFileToPhoto(file, source);
+      },
+    });
+    await signInAs('acc-a');
+    expect(most).toBe(4);
+    expect(studio.photos.map((p) => p.id)).toEqual(['demo-0', 'demo-1', ...ids]);
   });
 
   it('a stored project that is closed restores into the library', async () => {

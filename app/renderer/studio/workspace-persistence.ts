@@ -224,10 +224,30 @@ export function saveWorkspace(): Promise<void> | undefined {
     return undefined;
   }
   store.latestRefs = pending.refs;
-  const write = saveChain.then(() => writeSnapshot(store, pending)).catch(() => reportSaveFailure());
-  saveChain = write;
-  return write;
+  // A save still waiting behind a long one (the originals of a large import) takes the newer snapshot.
+  if (waitingSave && waitingSave.store === store) {
+    waitingSave.pending = pending;
+    return waitingSave.write;
+  }
+  const entry: WaitingSave = { store, pending, write: Promise.resolve() };
+  entry.write = saveChain
+    .then(() => {
+      if (waitingSave === entry) waitingSave = null;
+      return writeSnapshot(store, entry.pending);
+    })
+    .catch(() => reportSaveFailure());
+  waitingSave = entry;
+  saveChain = entry.write;
+  return entry.write;
 }
+
+interface WaitingSave {
+  store: OwnerStore;
+  pending: PendingSave;
+  write: Promise<void>;
+}
+
+let waitingSave: WaitingSave | null = null;
 
 /** Resolves when every save started so far has finished. */
 export function workspaceSavesSettled(): Promise<void> {
@@ -397,6 +417,24 @@ function releaseRebuilt(results: Rebuilt[]): void {
   for (const r of results) if (r.kind === 'photo' && r.created) services.revokePhotoUrls(r.photo);
 }
 
+// Each rebuild decodes a whole original (a 12-megapixel photo takes about 48 MB while it is drawn),
+// so a workspace of hundreds of photos is rebuilt a few at a time rather than all at once.
+const REBUILD_CONCURRENCY = 4;
+
+/** Runs `work` over the items, `limit` at a time, in order; stops taking new items once `stop` says so. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>, stop: () => boolean): Promise<(R | undefined)[]> {
+  const results = new Array<R | undefined>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length && !stop()) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 async function runRestore(id: string, generation: number): Promise<void> {
   const stillCurrent = () => services.currentAccount()?.id === id && workspaceGeneration() === generation;
   let value: unknown;
@@ -415,7 +453,13 @@ async function runRestore(id: string, generation: number): Promise<void> {
   if (!unreadable && readableSnapshot(value)) {
     const snapshot = value;
     const stored = snapshot.photos.filter(isStoredPhoto);
-    const results = await Promise.all(stored.map((s) => rebuildPhoto(s).catch((): Rebuilt => ({ kind: 'held', stored: s }))));
+    const rebuilt = await mapLimited(
+      stored,
+      REBUILD_CONCURRENCY,
+      (s) => rebuildPhoto(s).catch((): Rebuilt => ({ kind: 'held', stored: s })),
+      () => !stillCurrent(),
+    );
+    const results = rebuilt.filter((r): r is Rebuilt => r !== undefined);
     if (!stillCurrent()) {
       releaseRebuilt(results);
       return;
