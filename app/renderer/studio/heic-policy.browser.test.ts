@@ -7,13 +7,9 @@ import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../../tests/browser/chromium.ts';
 import { fsPath, isolationHeaders } from '../../../tests/browser/module-page.ts';
+import { contentPolicy } from '../../host/headers.ts';
 
 const repoRoot = resolve(import.meta.dirname, '../../..');
-const studioPolicy = [
-  "default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:",
-  "font-src 'self' data:", "media-src 'self' blob:", "connect-src 'self' blob:", "worker-src 'self' blob:", "frame-src 'self'",
-  "object-src 'none'", "frame-ancestors 'none'",
-].join('; ');
 
 const pageScript = `
 const out = {};
@@ -49,7 +45,8 @@ describe('under the studio content policy', () => {
           configureServer(dev) {
             dev.middlewares.use((req, res, next) => {
               for (const [k, v] of Object.entries(isolationHeaders)) res.setHeader(k, v);
-              res.setHeader('Content-Security-Policy', studioPolicy);
+              // the desktop handler's own policy for each path (no 'unsafe-eval' outside /heic/ and /heic-codec/)
+              res.setHeader('Content-Security-Policy', contentPolicy(decodeURIComponent((req.url ?? '/').split('?')[0])));
               if (req.url === '/__policy') {
                 res.setHeader('Content-Type', 'text/html; charset=utf-8');
                 res.end('<!doctype html><html lang="id"><head><meta charset="utf-8"><script type="module" src="/__policy.js"></script></head><body></body></html>');

@@ -322,7 +322,8 @@ describe('photo items from files', () => {
   });
 
   it('loads the seven demo photos; the portrait shows a face to the face detector', async () => {
-    const r = await mp.page.evaluate(async (faceApiPath) => {
+    type Row = [string, string, string, string, number];
+    const r: { rows: Row[]; faces: number } = await mp.page.evaluate(async (faceApiPath) => {
       const { loadDemoPhotos } = await window.testImport('/studio/photo-item.ts');
       const photos = await loadDemoPhotos();
       const faceapi = await window.testImport(faceApiPath);
@@ -332,7 +333,7 @@ describe('photo items from files', () => {
       await img.decode();
       const faces = await faceapi.detectAllFaces(img, new faceapi.TinyFaceDetectorOptions({ inputSize: 416 }));
       return {
-        rows: photos.map((p: { id: string; name: string; source: string; src: string; width: number; height: number }) => [p.id, p.name, p.source, p.src, Math.max(p.width, p.height)]),
+        rows: photos.map((p: { id: string; name: string; source: string; src: string; width: number; height: number }): [string, string, string, string, number] => [p.id, p.name, p.source, p.src, Math.max(p.width, p.height)]),
         faces: faces.length,
       };
     }, fsPath('node_modules/@vladmandic/face-api/dist/face-api.esm.js'));
@@ -345,7 +346,7 @@ describe('photo items from files', () => {
       ['demo-5', 'ALP_0297.jpg', 'demo', '/photos/alpine-5.jpg'],
       ['demo-portrait', 'STUDIO_001.jpg', 'portrait', '/photos/studio-portrait.jpg'],
     ]);
-    expect(r.rows.every((x) => (x[4] as number) >= 512 && (x[4] as number) <= 2000)).toBe(true);
+    expect(r.rows.every((x) => x[4] >= 512 && x[4] <= 2000)).toBe(true);
     expect(r.faces).toBeGreaterThanOrEqual(1);
   });
 });
