@@ -21,6 +21,7 @@ import { installServices } from './studio-services.ts';
 import { onWorkspaceReset, resetStudioRecords, setStudioRenderer, studio, type StudioPhoto } from './studio-state.ts';
 import { installPreviewSwipe, panels, refreshSortProgress, renderStudio } from './render-studio.ts';
 import { installSortFeature } from './sort-feature.ts';
+import { installExportFeature } from './photo-export.ts';
 import { installDropImport, onStudioChange, onStudioClick, onStudioInput, onStudioSubmit } from './studio-commands.ts';
 import { openLoginDialog, refreshAccountState, warmLookValues } from './studio-account.ts';
 import { restoreWorkspace, saveWorkspace } from './workspace-persistence.ts';
@@ -86,6 +87,7 @@ function studioStartup(): void {
     }),
   );
   installSortFeature();
+  installExportFeature();
   // 4. Listeners.
   const shell = document.getElementById('shell')!;
   window.addEventListener('appinstalled', () => renderStudio());
