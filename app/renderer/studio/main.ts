@@ -21,7 +21,6 @@ import { installServices } from './studio-services.ts';
 import { onWorkspaceReset, resetStudioRecords, setStudioRenderer, studio, type StudioPhoto } from './studio-state.ts';
 import { installPreviewSwipe, panels, refreshSortProgress, renderStudio } from './render-studio.ts';
 import { installSortFeature } from './sort-feature.ts';
-import { installExportFeature } from './photo-export.ts';
 import { installDropImport, onStudioChange, onStudioClick, onStudioInput, onStudioSubmit } from './studio-commands.ts';
 import { openLoginDialog, refreshAccountState, warmLookValues } from './studio-account.ts';
 import { restoreWorkspace, saveWorkspace } from './workspace-persistence.ts';
@@ -72,7 +71,6 @@ function studioStartup(): void {
   setStudioRenderer(renderStudio);
   // The server's look values belong to the account that fetched them.
   onWorkspaceReset(() => serverLooks.forget());
-  installExportFeature();
   // 3. The sort job queue.
   studio.sortQueue = createSortJobQueue(
     createSortQueueChange({
