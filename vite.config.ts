@@ -31,7 +31,7 @@ export const vendorCopies: Array<[string, string]> = [
   ['@vladmandic/face-api/model/tiny_face_detector_model.bin', 'models/tiny_face_detector_model.bin'],
   ['@vladmandic/face-api/model/face_landmark_68_tiny_model-weights_manifest.json', 'models/face_landmark_68_tiny_model-weights_manifest.json'],
   ['@vladmandic/face-api/model/face_landmark_68_tiny_model.bin', 'models/face_landmark_68_tiny_model.bin'],
-  ['libheif-js/libheif-wasm/libheif-bundle.mjs', 'heic-codec/libheif-bundle.mjs'],
+  ['libheif-js/libheif-wasm/libheif-bundle.mjs', 'heic-codec/libheif-bundle.js'],
 ];
 
 function copyDataDirectories(): Plugin {

@@ -3,7 +3,8 @@
 import { withBase } from '../shared/base-path.ts';
 import { heicMessages, heicTooLarge } from './heic-protocol.ts';
 
-export const HEIC_DECODER_PATH = 'heic-codec/libheif-bundle.mjs';
+// served as .js: the desktop handler's media types know no .mjs, and a module needs a script type
+export const HEIC_DECODER_PATH = 'heic-codec/libheif-bundle.js';
 
 export interface DecodedSamples {
   width: number;
