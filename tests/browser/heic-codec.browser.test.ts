@@ -10,7 +10,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { launchChromium } from './chromium.ts';
-import { isolationHeaders, openModulePage, type ModulePage } from './module-page.ts';
+import { openModulePage, type ModulePage } from './module-page.ts';
+import { policy, security } from '../../app/host/headers.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -170,24 +171,11 @@ describe('HEIC codec in a worker', () => {
   });
 });
 
-// The pages' own script policy, without 'unsafe-eval': the codec must work under it from a worker of
-// the HEIC window's directory, pthread workers included.
+// The codec needs no 'unsafe-eval' (its bindings are built without runtime code generation): it works
+// under the pages' base policy from a worker of the HEIC window's directory, pthread workers included.
 describe('HEIC codec under the pages\' script policy', () => {
-  const policy = [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "media-src 'self' blob:",
-    "connect-src 'self' blob:",
-    "worker-src 'self' blob:",
-    "frame-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  // The page policy of every other path, without the HEIC paths' 'unsafe-eval'.
+  const basePolicy = policy.join('; ');
   let server: Server;
   let origin: string;
 
@@ -238,7 +226,7 @@ describe('HEIC codec under the pages\' script policy', () => {
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, { ...isolationHeaders, 'Content-Type': file[0], 'Content-Security-Policy': policy, 'X-Content-Type-Options': 'nosniff' });
+      res.writeHead(200, { ...security, 'Content-Type': file[0], 'Content-Security-Policy': basePolicy });
       res.end(file[1]);
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
