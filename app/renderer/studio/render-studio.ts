@@ -94,12 +94,8 @@ function shell(): HTMLElement | null {
   return document.getElementById('shell');
 }
 
+// Counted on the shell as `data-renders`, so that tests can wait for the next render.
 let renderCount = 0;
-
-/** How many renders have run (tests read it through the shell's data attribute). */
-export function renderedCount(): number {
-  return renderCount;
-}
 
 export function renderStudio(): void {
   const root = shell();
