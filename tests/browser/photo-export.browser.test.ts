@@ -108,13 +108,14 @@ describe('photo export on the desktop', () => {
     expect(await toast(page)).toBe(`${demoNames.length} foto berhasil diekspor.`);
     expect(await page.$('#modal[open]')).toBeNull();
 
-    const reader = new ZipReader(new BlobReader(new Blob([bytes])));
+    const reader = new ZipReader(new BlobReader(new Blob([new Uint8Array(bytes)])));
     const entries = await reader.getEntries();
     expect(entries.map((e) => e.filename)).toEqual(demoNames.map((n) => `${n}-kelvaro.jpg`));
     for (const entry of entries) {
       expect(entry.compressionMethod, entry.filename).toBe(0);
       expect(entry.compressedSize).toBe(entry.uncompressedSize);
-      const data = await entry.getData!(new Uint8ArrayWriter());
+      if (entry.directory) throw new Error(`unexpected folder ${entry.filename}`);
+      const data = await entry.getData(new Uint8ArrayWriter());
       expect([data[0], data[1], data[2]]).toEqual([0xff, 0xd8, 0xff]);
       const size = execFileSync('identify', ['-format', '%w %h', 'jpeg:-'], { input: data, encoding: 'utf8' });
       expect(Math.max(...size.split(' ').map(Number))).toBe(entry.filename.startsWith('STUDIO') ? 512 : 1200);

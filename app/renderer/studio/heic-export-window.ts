@@ -2,6 +2,7 @@
 // over the broadcast channel "velmora-heic-<job>" and turns its answers into HEIC files. One wait at
 // a time; a late answer after a time-out settles nothing.
 import { withBase } from '../shared/base-path.ts';
+import { heicMessages } from './heic-protocol.ts';
 
 export const HEIC_CHANNEL_PREFIX = 'velmora-heic-';
 export const HEIC_READY_MS = 15_000;
@@ -11,7 +12,7 @@ export const heicWindowMessages = {
   noChannel: 'Ekspor HEIC memerlukan browser yang mendukung pengode lokal.',
   popupBlocked: 'Izinkan jendela pop-up Kelvaro untuk mengekspor HEIC.',
   timeout: 'Pengode HEIC tidak merespons. Biarkan jendelanya terbuka dan coba lagi.',
-  failed: 'Konversi HEIC gagal.',
+  failed: heicMessages.failed,
 } as const;
 
 /** Messages on the channel between the studio and the export window. */
