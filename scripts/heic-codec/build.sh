@@ -64,9 +64,11 @@ flags="-O3 -pthread"
 common=(-DCMAKE_BUILD_TYPE=Release -DBUILD_SHARED_LIBS=OFF "-DCMAKE_C_FLAGS=$flags" "-DCMAKE_CXX_FLAGS=$flags" "-DCMAKE_INSTALL_PREFIX=$prefix")
 
 # --- x265: 8-bit, no assembly ------------------------------------------------------------------
+# Emscripten's CMake platform calls the target x86 unless told otherwise, and x265 would then build
+# its x86 paths.
 emcmake cmake -S "$x265_src/source" -B "$work/build-x265" "${common[@]}" \
   -DENABLE_ASSEMBLY=OFF -DENABLE_SHARED=OFF -DENABLE_CLI=OFF -DENABLE_LIBNUMA=OFF \
-  -DEMSCRIPTEN_SYSTEM_PROCESSOR=wasm32 -DCMAKE_SYSTEM_PROCESSOR=wasm32 >"$work/x265-cmake.log"
+  -DEMSCRIPTEN_SYSTEM_PROCESSOR=wasm32 >"$work/x265-cmake.log"
 cmake --build "$work/build-x265" -j "$jobs" >"$work/x265-build.log" 2>&1
 cmake --install "$work/build-x265" >/dev/null
 

@@ -178,6 +178,7 @@ describe('HEIC codec under the pages\' script policy', () => {
   const basePolicy = policy.join('; ');
   let server: Server;
   let origin: string;
+  let codecMissing = false;
 
   beforeAll(async () => {
     const bundle = await build({
@@ -221,8 +222,9 @@ describe('HEIC codec under the pages\' script policy', () => {
       files[`/heic-codec/${name}`] = [type, readFileSync(join(repoRoot, 'app/renderer/heic-codec', name))];
     }
     server = createServer((req, res) => {
-      const file = files[(req.url ?? '').split('?')[0]];
-      if (!file) {
+      const path = (req.url ?? '').split('?')[0];
+      const file = files[path];
+      if (!file || (codecMissing && path.startsWith('/heic-codec/'))) {
         res.writeHead(404).end();
         return;
       }
@@ -246,6 +248,23 @@ describe('HEIC codec under the pages\' script policy', () => {
       const result = await page.evaluate(() => (window as any).askWorker('encode'));
       expect(result).toEqual({ size: expect.any(Number) });
     } finally {
+      await browser.close();
+    }
+  });
+
+  it('says so in Indonesian when the codec cannot be loaded, and stays failed in that worker', async () => {
+    const browser = await launchChromium();
+    codecMissing = true;
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${origin}/heic/`);
+      await page.waitForFunction(() => typeof (window as any).askWorker === 'function');
+      for (let i = 0; i < 2; i++) {
+        expect(await page.evaluate(() => (window as any).askWorker('encode'))).toEqual({ error: 'Pengode HEIC gagal dimuat.' });
+        codecMissing = false;
+      }
+    } finally {
+      codecMissing = false;
       await browser.close();
     }
   });

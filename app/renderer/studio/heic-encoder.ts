@@ -95,7 +95,12 @@ async function currentModule(): Promise<CodecModule> {
     watchThreadCrashes();
     const starting = loadFactory()
       .then((create) => create())
-      .then((module) => (loaded = module));
+      .then(
+        (module) => (loaded = module),
+        (error: unknown) => {
+          throw new Error(loadText, { cause: error });
+        },
+      );
     instance = starting;
     // A codec that fails to load stays failed for this worker; only a failed instance is replaced.
     starting.catch(() => {});
@@ -175,7 +180,8 @@ function wrap(module: CodecModule): HeicCodec {
       const chroma = options.chroma ?? '420';
       if (!chromaValues.includes(chroma)) throw new Error('Subsampling warna tidak dikenal.');
       const q = Math.min(100, Math.max(0, Math.round(quality)));
-      const threads = Math.max(1, Math.min(maxThreads, Math.floor(options.threads ?? maxThreads)));
+      const wanted = options.threads !== undefined && Number.isFinite(options.threads) ? Math.floor(options.threads) : maxThreads;
+      const threads = Math.max(1, Math.min(maxThreads, wanted));
       const alpha = hasTransparency(rgba);
       const bytes = await call(() => module.encodeRgba(rgba, width, height, q, chroma, threads, alpha), true);
       if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error(failedText);
