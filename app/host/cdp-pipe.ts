@@ -28,6 +28,12 @@ export interface CdpClient {
   /** Sessions attached through this client; events of other sessions go to the shared transport. */
   adoptSession(sessionId: string): void;
   shareTransport(): SharedTransport;
+  /**
+   * A page target held before it runs is released by this client once `targetReady` is called for it;
+   * a sharing client's own release of such a page waits until then, so it cannot let the page run
+   * before this client's scripts are in place.
+   */
+  targetReady(targetId: string): void;
   readonly closed: Promise<void>;
   close(): void;
 }
@@ -43,6 +49,17 @@ export function createCdpClient(input: Readable, output: Writable): CdpClient {
   let markClosed!: () => void;
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
   let buffer = '';
+  const foreignPages = new Map<string, string>();
+  const gates = new Map<string, { promise: Promise<void>; open(): void }>();
+  const gate = (targetId: string) => {
+    let g = gates.get(targetId);
+    if (!g) {
+      let open!: () => void;
+      const promise = new Promise<void>((resolve) => (open = resolve));
+      gates.set(targetId, (g = { promise, open }));
+    }
+    return g;
+  };
 
   const write = (message: CdpMessage) => {
     if (isClosed) return false;
@@ -83,6 +100,9 @@ export function createCdpClient(input: Readable, output: Writable): CdpClient {
       if (message.method === 'Target.detachedFromTarget') ours.delete(message.params.sessionId);
       for (const listener of listeners.get(message.method!) ?? []) listener(message.params, session);
       return;
+    }
+    if (message.method === 'Target.attachedToTarget' && message.params.targetInfo?.type === 'page') {
+      foreignPages.set(message.params.sessionId, message.params.targetInfo.targetId);
     }
     for (const t of shared) t.onmessage?.(raw);
   };
@@ -131,7 +151,12 @@ export function createCdpClient(input: Readable, output: Writable): CdpClient {
           const message = JSON.parse(text) as CdpMessage;
           const id = nextId++;
           foreign.set(id, { transport, id: message.id! });
-          write({ ...message, id });
+          const page = message.sessionId ? foreignPages.get(message.sessionId) : undefined;
+          if (page && message.method === 'Runtime.runIfWaitingForDebugger') {
+            void gate(page).promise.then(() => write({ ...message, id }));
+          } else {
+            write({ ...message, id });
+          }
         },
         close() {
           shared.delete(transport);
@@ -139,6 +164,9 @@ export function createCdpClient(input: Readable, output: Writable): CdpClient {
       };
       shared.add(transport);
       return transport;
+    },
+    targetReady(targetId) {
+      gate(targetId).open();
     },
     closed,
     close() {

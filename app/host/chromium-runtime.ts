@@ -143,6 +143,7 @@ interface PageTarget {
   windowOpens: string[];
   windowOpenWaiters: Array<(url: string) => void>;
   scripts: string[];
+  denied?: boolean;
 }
 
 type ChromiumWindow = HostWindow & {
@@ -227,14 +228,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const onRequestPaused = async (p: any) => {
     const fail = (errorReason: string) => quietly(send('Fetch.failRequest', { requestId: p.requestId, errorReason }));
     try {
-      if (p.resourceType === 'Document') {
-        const owner = targets.get(p.frameId)?.window;
-        if (owner) {
-          let prevented = false;
-          const event: NavigationEvent = { url: p.request.url, preventDefault: () => (prevented = true) };
-          owner.contents.navigation(event, Boolean(p.redirectedRequestId));
-          if (prevented) return fail('Aborted');
-        }
+      const frameTarget = targets.get(p.frameId);
+      if (frameTarget?.denied) return fail('Aborted');
+      if (p.resourceType === 'Document' && frameTarget?.window) {
+        let prevented = false;
+        const event: NavigationEvent = { url: p.request.url, preventDefault: () => (prevented = true) };
+        frameTarget.window.contents.navigation(event, Boolean(p.redirectedRequestId));
+        if (prevented) return fail('Aborted');
       }
       const handler = activePartition?.handler;
       if (!handler) return fail('Failed');
@@ -284,7 +284,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     const bridge = windows[0]?.bridgeSource ?? '';
     const [w, h] = (target.window ?? windows[0])?.minSize ?? [0, 0];
     const results = await Promise.all([
-      bridge ? send('Page.addScriptToEvaluateOnNewDocument', { source: bridge }, sid) : Promise.resolve(null),
+      // A pop-up's initial about:blank exists already and, when its first page is of the same origin,
+      // that window is kept for the page without the new-document scripts running again: so the
+      // marker also goes on the window as it is now.
+      bridge ? send('Page.addScriptToEvaluateOnNewDocument', { source: bridge, runImmediately: Boolean(target.openerId) }, sid) : Promise.resolve(null),
       send('Page.addScriptToEvaluateOnNewDocument', { source: keysScript(menuItems.map((m) => m.accel), w, h), worldName: bridgeWorld }, sid),
     ]);
     for (const r of results) if (r?.identifier) target.scripts.push(r.identifier);
@@ -332,16 +335,24 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         const url = await waitWindowOpen(opener, info.url);
         const answer: WindowOpenAnswer = opener?.window?.contents.openHandler?.(url) ?? { action: 'deny' };
         if (answer.action !== 'allow' || !opener?.window) {
+          // A held page cannot close; it runs with every document request refused, then closes.
+          target.denied = true;
+          await send('Runtime.runIfWaitingForDebugger', {}, sid);
           await send('Target.closeTarget', { targetId: target.targetId });
           return;
         }
         const popup = makeWindow(target, answer.options.width, answer.options.height, [0, 0]);
-        await setBounds(target.targetId, { width: answer.options.width, height: answer.options.height }).catch(() => {});
         opener.window.contents.created(popup);
+        await send('Runtime.runIfWaitingForDebugger', {}, sid);
+        // Its window exists only once the pop-up runs.
+        await setBounds(target.targetId, { width: answer.options.width, height: answer.options.height }).catch(() => {});
+        return;
       }
       await send('Runtime.runIfWaitingForDebugger', {}, sid);
     } catch {
       /* the target went away while it was being set up */
+    } finally {
+      cdp?.targetReady(target.targetId);
     }
   };
 
@@ -495,6 +506,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       '--password-store=basic',
       '--hide-crash-restore-bubble',
       '--noerrdialogs',
+      // Every window.open reaches the host's window-open rule, which alone decides.
+      '--disable-popup-blocking',
       '--enable-unsafe-swiftshader',
       '--class=KelvaroDesktop',
       `--window-size=${first.width},${first.height}`,
@@ -643,12 +656,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           clearTimeout(killer);
         }
         lock?.release();
+        markExited();
         onExit(0);
       })();
     },
     exit(code) {
       ending = true;
       if (child && child.exitCode === null) child.kill('SIGKILL');
+      else markExited();
       lock?.release();
       onExit(code);
     },

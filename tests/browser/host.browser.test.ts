@@ -1,0 +1,241 @@
+// The desktop host end to end: the real Chromium runtime, headless, serving a small site through the
+// real request handler and relay.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { CDPSession, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktop, desktopOrigin, type Desktop } from './desktop.ts';
+
+const site = resolve(import.meta.dirname, '../fixtures/host/site');
+const server = 'https://127.0.0.1:9/';
+
+// A relay double whose answer breaks off after its first bytes.
+const breakingUpstream = async (url: URL) => {
+  if (!url.pathname.endsWith('/api/putus')) return new Response('{"ok":true}', { headers: { 'Content-Type': 'application/json' } });
+  let sent = false;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent) return controller.error(new Error('koneksi putus'));
+      sent = true;
+      controller.enqueue(new TextEncoder().encode('{"sebagian":'));
+    },
+  });
+  return new Response(body, { headers: { 'Content-Type': 'application/json' } });
+};
+
+describe('desktop host in Chromium', () => {
+  let desktop: Desktop;
+  let page: Page;
+  let cdp: CDPSession;
+
+  const pageTargets = async () =>
+    (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+  const windowState = async (targetId: string) => {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+    return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+  };
+
+  beforeAll(async () => {
+    desktop = await startDesktop({ root: site, releaseServer: server, fetchUpstream: breakingUpstream, args: ['--use-fake-device-for-media-stream'] });
+    page = desktop.page;
+    cdp = await desktop.browser.target().createCDPSession();
+  });
+  afterAll(async () => desktop?.close());
+
+  it('loads the studio through the handler, isolated, with the read-only marker', async () => {
+    expect(page.url()).toBe(`${desktopOrigin}/studio/`);
+    const view = await page.evaluate(() => {
+      const w = window as any;
+      const marker = w.kelvaroDesktop;
+      let assigned = true;
+      try {
+        'use strict';
+        w.kelvaroDesktop = { platform: 'web' };
+        marker.platform = 'web';
+      } catch {
+        assigned = false;
+      }
+      return {
+        seenByPage: w.pageView,
+        frozen: Object.isFrozen(marker),
+        stillDesktop: w.kelvaroDesktop === marker && marker.platform === 'desktop_win',
+        assigned,
+        deleted: delete w.kelvaroDesktop,
+        bindingVisible: typeof w.kelvaroHost,
+      };
+    });
+    expect(view).toEqual({
+      seenByPage: { marker: { platform: 'desktop_win' }, isolated: true, evalRefused: true },
+      frozen: true,
+      stillDesktop: true,
+      assigned: view.assigned,
+      deleted: false,
+      bindingVisible: 'undefined',
+    });
+  });
+
+  it('serves a worker started by a worker, isolated', async () => {
+    expect(await page.evaluate(() => (window as any).nestedWorker())).toEqual({
+      outer: true,
+      inner: { isolated: true, shared: true, origin: desktopOrigin },
+    });
+  });
+
+  it('shows no marker to a page of another origin', async () => {
+    const other = await desktop.browser.newPage();
+    try {
+      // A page of another origin, answered by the test itself.
+      await other.setRequestInterception(true);
+      other.on('request', (request) => void request.respond({ status: 200, contentType: 'text/html', body: '<p>lain</p>' }));
+      await other.goto('https://example.invalid/');
+      expect(await other.evaluate(() => [location.origin, typeof (window as any).kelvaroDesktop])).toEqual(['https://example.invalid', 'undefined']);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('relays account requests, offline when the server is away, and fails a cut-off answer', async () => {
+    const result = await page.evaluate(async () => {
+      const session = await fetch('/api/session');
+      const cut = await fetch('/api/putus').then(
+        (r) => r.text().then(() => 'lengkap'),
+        (e) => e.name,
+      );
+      return { session: session.status, cut };
+    });
+    expect(result).toEqual({ session: 200, cut: 'TypeError' });
+  });
+
+  it('keeps the main window on the private origin', async () => {
+    expect(await leaveOrigin(page, 'https://example.com/')).toEqual({ stayed: true, href: `${desktopOrigin}/studio/` });
+  });
+
+  it('opens only the HEIC window, sends server pages to the system browser and refuses the rest', async () => {
+    await page.evaluate((serverUrl) => {
+      window.open('/heic', '_blank');
+      window.open('https://example.com/', '_blank');
+      window.open(serverUrl + 'terms/?a=1#b', '_blank');
+      window.open('/heic/#job-1', '_blank', 'width=900,height=900');
+    }, server);
+    const popupTarget = await desktop.browser.waitForTarget((t) => t.url() === `${desktopOrigin}/heic/#job-1`);
+    const popup = (await popupTarget.page())!;
+    await popup.waitForFunction(() => document.readyState === 'complete');
+    expect(await popup.evaluate(() => (window as any).kelvaroDesktop)).toEqual({ platform: 'desktop_win' });
+    const bounds = await windowState((popupTarget as any)._targetId);
+    expect([bounds.width, bounds.height]).toEqual([520, 320]);
+    expect(desktop.externalUrls).toEqual([`${server}terms/?a=1#b`]);
+
+    // The pop-up may open nothing and may not leave the private origin.
+    await popup.evaluate(() => void window.open('/heic/#lagi', '_blank'));
+    expect(await leaveOrigin(popup, 'https://example.com/')).toEqual({ stayed: true, href: `${desktopOrigin}/heic/#job-1` });
+    await page.evaluate(() => window.open('/heic/#akhir', '_blank'));
+    const last = await desktop.browser.waitForTarget((t) => t.url() === `${desktopOrigin}/heic/#akhir`);
+    expect((await pageTargets()).sort()).toEqual([`${desktopOrigin}/heic/#akhir`, `${desktopOrigin}/heic/#job-1`, `${desktopOrigin}/studio/`]);
+    await (await last.page())!.close();
+    await popup.close();
+  });
+
+  it('grants the microphone alone to the private origin', async () => {
+    const result = await page.evaluate(async () => {
+      const ask = (constraints: MediaStreamConstraints) =>
+        navigator.mediaDevices.getUserMedia(constraints).then(
+          (stream) => (stream.getTracks().forEach((t) => t.stop()), 'granted'),
+          (e: Error) => e.name,
+        );
+      const state = async (name: string) => (await navigator.permissions.query({ name: name as PermissionName })).state;
+      return {
+        microphone: await ask({ audio: true }),
+        camera: await ask({ video: true }),
+        both: await ask({ audio: true, video: true }),
+        micState: await state('microphone'),
+        cameraState: await state('camera'),
+        notifications: await state('notifications'),
+      };
+    });
+    expect(result).toEqual({
+      microphone: 'granted',
+      camera: 'NotAllowedError',
+      both: 'NotAllowedError',
+      micState: 'granted',
+      cameraState: 'denied',
+      notifications: 'denied',
+    });
+  });
+
+  it('reaches the menu items through their keys, which the page does not see', async () => {
+    await page.evaluate(() => {
+      (window as any).keysSeen = [];
+      addEventListener('keydown', (e) => (window as any).keysSeen.push(e.code), true);
+    });
+    const mainTarget = desktop.runtime.windowTargets()[0];
+    const before = (await windowState(mainTarget)).windowState;
+    await page.keyboard.press('F11');
+    await waitFor(async () => (await windowState(mainTarget)).windowState !== before);
+    expect((await windowState(mainTarget)).windowState).toBe('fullscreen');
+    await page.keyboard.press('F11');
+    await waitFor(async () => (await windowState(mainTarget)).windowState === before);
+
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('KeyO');
+    await page.keyboard.up('Shift');
+    await page.keyboard.up('Control');
+    await waitFor(async () => desktop.externalUrls.includes(`${server}studio/`));
+    await page.keyboard.press('KeyA');
+    expect(await page.evaluate(() => (window as any).keysSeen)).toEqual(['ControlLeft', 'ShiftLeft', 'KeyA']);
+  });
+
+  it('saves downloads into the download folder', async () => {
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['isi unduhan'], { type: 'text/plain' }));
+      a.download = 'kelvaro-uji.txt';
+      document.body.append(a);
+      a.click();
+    });
+    const file = join(desktop.downloadsDir, 'kelvaro-uji.txt');
+    await waitFor(async () => existsSync(file) && readFileSync(file, 'utf8') === 'isi unduhan');
+  });
+});
+
+describe('desktop host life cycle', () => {
+  it('keeps one instance per user and quits from the menu', async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'kelvaro-one-'));
+    try {
+      const first = await startDesktop({ root: site, releaseServer: server, userDataDir });
+      await expect(startDesktop({ root: site, releaseServer: server, userDataDir })).rejects.toThrow();
+      expect(first.exitCodes).toEqual([]);
+      await first.page.keyboard.down('Control');
+      // The window closes while the key is still being answered.
+      await first.page.keyboard.press('KeyQ').catch(() => {});
+      await first.runtime.exited;
+      await waitFor(async () => first.exitCodes.length > 0);
+      expect(first.exitCodes).toEqual([0]);
+      await first.close();
+    } finally {
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails the launch with the message alone for a bad server URL', async () => {
+    await expect(startDesktop({ root: site, releaseServer: 'http://127.0.0.1:9/' })).rejects.toThrow(
+      /^Server harus berupa URL HTTPS dengan path berakhiran garis miring\.$/,
+    );
+  });
+});
+
+/** Sends the page's document to another origin and reports whether it stayed where it was. */
+async function leaveOrigin(target: Page, url: string): Promise<{ stayed: boolean; href: string }> {
+  await target.evaluate(() => void ((window as any).sentinel = 'masih'));
+  const failed = new Promise<void>((resolve) =>
+    target.on('requestfailed', (request) => request.url() === url && request.isNavigationRequest() && resolve()),
+  );
+  await target.evaluate((to) => void (location.href = to), url);
+  await failed;
+  return target.evaluate(() => ({ stayed: (window as any).sentinel === 'masih', href: location.href }));
+}
+
+async function waitFor(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((r) => setTimeout(r, 25));
+}
