@@ -20,8 +20,8 @@
 // - hidden window: the window starts minimised and is restored when shown;
 // - downloads: Browser.setDownloadBehavior into the user's download folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { StringEncryption } from './account-store.ts';
 import { createCdpClient, type CdpClient, type SharedTransport } from './cdp-pipe.ts';
@@ -96,6 +96,25 @@ const permissionTypes: Array<[string, Omit<PermissionQuery, 'requesting' | 'wind
 ];
 
 const bridgeWorld = 'kelvaro-bridge';
+
+// Chromium offers to translate the Indonesian pages unless its profile says not to.
+function disableTranslation(profile: string): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    /* a new profile */
+  }
+  if (prefs.translate?.enabled === false) return;
+  prefs.translate = { ...prefs.translate, enabled: false };
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    /* the offer is only a nuisance */
+  }
+}
 const bindingName = 'kelvaroHost';
 
 interface Accelerator {
@@ -489,6 +508,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     const profile = join(options.userDataDir, 'Partitions', partition.name.replace(/^persist:/, '').replace(/[^\w.-]/g, '_'));
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     mkdirSync(options.downloadsDir, { recursive: true });
+    disableTranslation(profile);
     const blank = `data:text/html,${encodeURIComponent(
       `<!doctype html><title>${first.title}</title><style>html{background:${first.backgroundColor}}</style>`,
     )}`;
@@ -512,7 +532,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       '--class=KelvaroDesktop',
       `--window-size=${first.width},${first.height}`,
       ...switches,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-features=Translate,MediaRouter',
+      // As root Chromium's sandbox cannot start; --test-type keeps its warning bar out of the window.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       ...(options.headless ? ['--headless'] : []),
       ...(options.extraArgs ?? []),
       `--app=${blank}`,
