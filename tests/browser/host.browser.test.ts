@@ -186,6 +186,17 @@ describe('desktop host in Chromium', () => {
     expect(await page.evaluate(() => (window as any).keysSeen)).toEqual(['ControlLeft', 'ShiftLeft', 'KeyA']);
   });
 
+  it('keeps the main window at its minimum size', async () => {
+    const mainTarget = desktop.runtime.windowTargets()[0];
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: mainTarget });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    await waitFor(async () => {
+      const b = await windowState(mainTarget);
+      return b.width === 820 && b.height === 580;
+    });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1480, height: 950 } });
+  });
+
   it('saves downloads into the download folder', async () => {
     await page.evaluate(() => {
       const a = document.createElement('a');
