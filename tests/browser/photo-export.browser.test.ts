@@ -51,7 +51,10 @@ async function nextDownload(run: () => Promise<unknown>): Promise<{ name: string
       expect(done.state).toBe('completed');
       return { name: done.name, bytes: readFileSync(join(desktop.downloadsDir, done.name)) };
     }
-    if (Date.now() > deadline) throw new Error('no download');
+    if (Date.now() > deadline) {
+      const status = await desktop.page.$eval('#export-progress', (el) => el.textContent).catch(() => '');
+      throw new Error(`no download; the export says: ${status}`);
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -126,13 +129,13 @@ describe('photo export on the desktop', () => {
   it('downloads one photo directly, and the original as it was imported', async () => {
     const { page } = desktop;
     await openExport(page, { set: 'current', format: 'png', destination: 'auto' });
-    expect(await page.$eval('#export-quality-control', (el) => (el as HTMLElement).hidden)).toBe(true);
+    expect(await page.$eval('#export-quality-control', (el) => getComputedStyle(el).display)).toBe('none');
     const png = await nextDownload(() => submitExport(page));
     expect(png.name).toBe('ALP_0241-kelvaro.png');
     expect(png.bytes.subarray(1, 4).toString()).toBe('PNG');
 
     await openExport(page, { set: 'current', format: 'original' });
-    expect(await page.$eval('#export-size-control', (el) => (el as HTMLElement).hidden)).toBe(true);
+    expect(await page.$eval('#export-size-control', (el) => getComputedStyle(el).display)).toBe('none');
     const original = await nextDownload(() => submitExport(page));
     expect(original.name).toBe('ALP_0241.jpg');
     expect(original.bytes.equals(readFileSync(resolve('app/renderer/photos/alpine-0.jpg')))).toBe(true);

@@ -1,5 +1,6 @@
 // Photo export: the export dialog, the export run (render, encode, name, deliver), the share dialog,
 // and the studio commands that open them. The page calls `installExportFeature` once.
+import './photo-export.css';
 import { showToast } from '../shared/toast.ts';
 import { registerChangeRule, registerCommands, registerInputRule, registerSubmit } from './command-registry.ts';
 import { closeDialog, openDialog } from './dialog.ts';
@@ -136,7 +137,7 @@ export function openExportDialog(set: ExportSetKey = 'current', bulk = false): v
       <p>${exportTexts.intro}</p>
       <label class="field"><span>Foto</span><select name="set">${setOptions}</select></label>
       <label class="field"><span>Format</span><select name="format">${formatOptions}</select></label>
-      <p id="heic-export-info" class="form-note"${format === 'heic' ? '' : ' hidden'}>${exportTexts.heicInfo}</p>
+      <p id="heic-export-info" class="hint"${format === 'heic' ? '' : ' hidden'}>${exportTexts.heicInfo}</p>
       <label id="export-size-control" class="field"${hideDetails}><span>Ukuran</span><select name="size">${sizeOptions}</select></label>
       <label id="export-quality-control" class="field"${hideDetails}><span>Kualitas</span>
         <input type="range" name="quality" min="40" max="100" step="1" value="92" />
