@@ -69,22 +69,14 @@ export function renderEdit(
   if (!(w0 > 0 && h0 > 0)) {
     canvas.width = 1;
     canvas.height = 1;
-    canvas.getContext('2d')?.clearRect(0, 0, 1, 1);
+    (canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | null)?.clearRect(0, 0, 1, 1);
     return;
   }
   const g = editGeometry(w0, h0, edit, maxSide);
-  const sameSize = canvas.width === g.width && canvas.height === g.height;
-  if (!sameSize) {
-    canvas.width = g.width;
-    canvas.height = g.height;
-  }
+  canvas.width = g.width;
+  canvas.height = g.height;
   const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | null;
   if (!ctx) return;
-  // a canvas that keeps its size (a preview while a slider moves) is reset instead of reallocated
-  if (sameSize) {
-    if (typeof ctx.reset === 'function') ctx.reset();
-    else canvas.width = g.width;
-  }
   const k = g.scale * g.zoom;
   const drawWithPhotoTransform = (target: CanvasRenderingContext2D, picture: CanvasImageSource) => {
     target.save();
