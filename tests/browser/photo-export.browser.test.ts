@@ -24,17 +24,30 @@ let downloads: CDPSession;
 const finished = new Map<string, { name: string; state: string }>();
 const begun = new Map<string, string>();
 
+/** Clicks, again when a render replaced the element between finding and clicking it. */
+async function click(page: Page, selector: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.click(selector);
+      return;
+    } catch (error) {
+      if (attempt > 20 || !/detached|not clickable/i.test(String(error))) throw error;
+      await page.waitForSelector(selector);
+    }
+  }
+}
+
 async function openSignedIn(page: Page): Promise<void> {
   await page.goto(`${desktopOrigin}/studio/`);
   await page.waitForSelector('#shell .top-bar');
   if (await page.$('#shell .top-bar.guest')) {
-    await page.click('[data-action="account"]');
+    await click(page, '[data-action="account"]');
     await page.waitForSelector('#account-form');
     await page.type('#account-form input[name="email"]', 'ekspor@contoh.id');
     await page.type('#account-form input[name="password"]', password);
     await page.click('#account-form button[type="submit"]');
     await page.waitForSelector('#modal .account-actions [data-action="logout"]');
-    await page.click('#modal [data-action="close"]');
+    await click(page, '#modal [data-action="close"]');
   }
   await page.waitForSelector('#shell [data-photo="demo-0"]');
 }
@@ -64,7 +77,7 @@ async function openExport(page: Page, choices: Record<string, string>): Promise<
     const el = document.getElementById('toast');
     if (el) el.textContent = '';
   });
-  await page.click('[data-action="export"]');
+  await click(page, '[data-action="export"]');
   await page.waitForSelector('#modal[open] #export-form');
   for (const [field, value] of Object.entries(choices)) await page.select(`#export-form select[name="${field}"]`, value);
 }
@@ -198,7 +211,7 @@ describe('photo export on the desktop', () => {
     expect(state).toEqual({ destination: 'auto', folderDisabled: true, info: true });
     await page.select('#export-form select[name="format"]', 'jpeg');
     expect(await page.$eval('#export-form option[value="folder"]', (o) => (o as HTMLOptionElement).disabled)).toBe(false);
-    await page.click('#modal [data-action="close"]');
+    await click(page, '#modal [data-action="close"]');
   });
 
   it('shares several photos as one ZIP from the share dialog', async () => {
@@ -234,7 +247,7 @@ describe('photo export on the desktop', () => {
     await page.evaluate(() => {
       window.open = (window as any).savedOpen;
     });
-    await page.click('#modal [data-action="close"]');
+    await click(page, '#modal [data-action="close"]');
   });
 
   it('encodes HEIC in the export window, and the host serves the encoder threads', async () => {
