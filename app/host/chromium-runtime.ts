@@ -360,7 +360,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           await send('Target.closeTarget', { targetId: target.targetId });
           return;
         }
-        const popup = makeWindow(target, answer.options.width, answer.options.height, [0, 0]);
+        const popup = makeWindow(target, [0, 0]);
         opener.window.contents.created(popup);
         await send('Runtime.runIfWaitingForDebugger', {}, sid);
         // Its window exists only once the pop-up runs.
@@ -423,7 +423,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   // --- windows ------------------------------------------------------------------------------------
 
-  const makeWindow = (target: PageTarget, _w: number, _h: number, minSize: [number, number], bridgeSource?: string): ChromiumWindow => {
+  const makeWindow = (target: PageTarget, minSize: [number, number], bridgeSource?: string): ChromiumWindow => {
     const navigate: Array<(e: NavigationEvent) => void> = [];
     const redirect: Array<(e: NavigationEvent) => void> = [];
     const createdListeners: Array<(child: HostWindow) => void> = [];
@@ -543,11 +543,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     child = proc;
     const spawnFailed = new Promise<never>((_, reject) => proc.once('error', reject));
     spawnFailed.catch(() => {});
+    // Chromium ends when its last window closes; the windows' listeners learn of it here.
     proc.once('exit', () => {
       cdp?.close();
       for (const id of [...targets.keys()]) onDetached(id);
       markExited();
-      if (!ending && hadWindow && windows.length === 0) return;
     });
     cdp = createCdpClient(proc.stdio[4] as Readable, proc.stdio[3] as Writable);
     const attach = await Promise.race([send<{ sessionId: string }>('Target.attachToBrowserTarget', {}, ''), spawnFailed]);
@@ -630,7 +630,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         target = targets.get(targetId);
         if (!target) throw new Error('Jendela tidak dapat dibuat.');
       }
-      const win = makeWindow(target, windowOptions.width, windowOptions.height, [windowOptions.minWidth, windowOptions.minHeight], windowOptions.bridge);
+      const win = makeWindow(target, [windowOptions.minWidth, windowOptions.minHeight], windowOptions.bridge);
       await installScripts(target);
       if (!windowOptions.show && !options.headless) await setBounds(target.targetId, { windowState: 'minimized' }).catch(() => {});
       return win;
