@@ -74,8 +74,12 @@ try {
       baseline.push(performance.now() - t);
     }
     // the preview works from the 1200-pixel thumbnail
-    const thumb = Object.assign(document.createElement('canvas'), { width: 1200, height: 800 });
-    thumb.getContext('2d')!.drawImage(img, 0, 0, 1200, 800);
+    const small = Object.assign(document.createElement('canvas'), { width: 1200, height: 800 });
+    small.getContext('2d')!.drawImage(img, 0, 0, 1200, 800);
+    const thumbBlob: Blob = await new Promise((r) => small.toBlob((b) => r(b!), 'image/jpeg', 0.87));
+    const thumb = new Image();
+    thumb.src = URL.createObjectURL(thumbBlob);
+    await thumb.decode();
     const preview = document.createElement('canvas');
     const drag: number[] = [];
     for (let i = 0; i < 40; i++) {
