@@ -97,6 +97,8 @@ const permissionTypes: Array<[string, Omit<PermissionQuery, 'requesting' | 'wind
 
 const bridgeWorld = 'kelvaro-bridge';
 
+const withoutFragment = (url: string) => url.split('#')[0];
+
 // Chromium offers to translate the Indonesian pages unless its profile says not to.
 function disableTranslation(profile: string): void {
   const file = join(profile, 'Default', 'Preferences');
@@ -163,6 +165,7 @@ interface PageTarget {
   windowOpenWaiters: Array<(url: string) => void>;
   scripts: string[];
   denied?: boolean;
+  allowedUrl?: string;
 }
 
 type ChromiumWindow = HostWindow & {
@@ -249,6 +252,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     try {
       const frameTarget = targets.get(p.frameId);
       if (frameTarget?.denied) return fail('Aborted');
+      if (p.resourceType === 'Document' && frameTarget?.allowedUrl !== undefined) {
+        // A pop-up's first page must be the one its opener's rule allowed.
+        const expected = frameTarget.allowedUrl;
+        frameTarget.allowedUrl = undefined;
+        if (withoutFragment(p.request.url) !== withoutFragment(expected)) {
+          frameTarget.denied = true;
+          quietly(send('Target.closeTarget', { targetId: frameTarget.targetId }));
+          return fail('Aborted');
+        }
+      }
       if (p.resourceType === 'Document' && frameTarget?.window) {
         let prevented = false;
         const event: NavigationEvent = { url: p.request.url, preventDefault: () => (prevented = true) };
@@ -360,6 +373,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           await send('Target.closeTarget', { targetId: target.targetId });
           return;
         }
+        target.allowedUrl = url;
         const popup = makeWindow(target, [0, 0]);
         opener.window.contents.created(popup);
         await send('Runtime.runIfWaitingForDebugger', {}, sid);
