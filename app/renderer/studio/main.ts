@@ -25,6 +25,8 @@ import { installDropImport, onStudioChange, onStudioClick, onStudioInput, onStud
 import { openLoginDialog, refreshAccountState, warmLookValues } from './studio-account.ts';
 import { restoreWorkspace, saveWorkspace } from './workspace-persistence.ts';
 import { installExportFeature } from './photo-export.ts';
+import { installDevelopPanel } from './develop-panel.ts';
+import { installLookFeature } from './look-feature.ts';
 
 function fillShell(app: HTMLElement): void {
   app.innerHTML = `
@@ -86,6 +88,8 @@ function studioStartup(): void {
   );
   installSortFeature();
   installExportFeature();
+  installDevelopPanel();
+  installLookFeature();
   // 4. Listeners.
   const shell = document.getElementById('shell')!;
   window.addEventListener('appinstalled', () => renderStudio());
