@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -150,6 +150,15 @@ describe('host process', () => {
     expect(state.windowOptions!.bridge).toContain(desktopOrigin);
     const page = await state.handler!(new Request(`${desktopOrigin}/studio/`));
     expect(await page.text()).toBe('<p>studio</p>');
+    expect(errors).toEqual([]);
+  });
+
+  it('reads the trusted certificate relative to release.json', async () => {
+    mkdirSync(join(dir, 'tls'));
+    copyFileSync(join(import.meta.dirname, '../../tests/fixtures/host/tls/cert.pem'), join(dir, 'tls', 'cert.pem'));
+    release({ server: 'https://127.0.0.1:8843/', certificate: 'tls/cert.pem' });
+    const { runtime, state } = fakeRuntime();
+    expect(await start(runtime)).toBe(state.win);
     expect(errors).toEqual([]);
   });
 
