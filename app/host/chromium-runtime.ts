@@ -178,7 +178,7 @@ type ChromiumWindow = HostWindow & {
 };
 
 type ChromiumContents = WebContents & {
-  navigation(event: NavigationEvent, redirect: boolean): boolean;
+  navigation(event: NavigationEvent, redirect: boolean): void;
   openHandler?: (url: string) => WindowOpenAnswer;
   created(child: HostWindow): void;
 };
@@ -468,7 +468,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       currentUrl: () => url,
       navigation(event, isRedirect) {
         for (const l of isRedirect ? redirect : navigate) l(event);
-        return true;
       },
       created(childWindow) {
         for (const l of createdListeners) l(childWindow);
