@@ -20,8 +20,8 @@
 // - hidden window: the window starts minimised and is restored when shown;
 // - downloads: Browser.setDownloadBehavior into the user's download folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { accessSync, constants, existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, delimiter, dirname, extname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { StringEncryption } from './account-store.ts';
 import { createCdpClient, type CdpClient, type SharedTransport } from './cdp-pipe.ts';
@@ -98,6 +98,31 @@ const permissionTypes: Array<[string, Omit<PermissionQuery, 'requesting' | 'wind
 const bridgeWorld = 'kelvaro-bridge';
 
 const withoutFragment = (url: string) => url.split('#')[0];
+
+/** Moves a finished download from its id to its suggested name, "name (1).ext" and on when taken. */
+export function saveDownload(dir: string, guid: string, suggested: string): string {
+  const clean = basename(suggested.replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const name = clean && clean !== '.' && clean !== '..' ? clean : 'unduhan';
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 0; ; n++) {
+    const target = join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
+    try {
+      // A hard link fails when the name exists, so nothing is ever overwritten.
+      linkSync(join(dir, guid), target);
+      rmSync(join(dir, guid));
+      return target;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw error;
+      // A file system without hard links.
+      if (existsSync(target)) continue;
+      renameSync(join(dir, guid), target);
+      return target;
+    }
+  }
+}
 
 // Chromium offers to translate the Indonesian pages unless its profile says not to.
 function disableTranslation(profile: string): void {
@@ -584,11 +609,26 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       if (waiter) waiter(p.url);
       else t.windowOpens.push(p.url);
     });
+    // Chromium saves each download under its id; once complete it gets its own name, numbered when
+    // that name is taken, so a later download never replaces an earlier one.
+    const downloadNames = new Map<string, string>();
+    cdp.on('Browser.downloadWillBegin', (p) => downloadNames.set(p.guid, p.suggestedFilename));
     cdp.on('Browser.downloadProgress', (p) => {
-      if (p.state === 'canceled') process.stderr.write(`Unduhan gagal disimpan ke ${options.downloadsDir}.\n`);
+      if (p.state === 'inProgress') return;
+      const name = downloadNames.get(p.guid);
+      downloadNames.delete(p.guid);
+      if (p.state === 'completed') {
+        try {
+          saveDownload(options.downloadsDir, p.guid, name ?? '');
+          return;
+        } catch {
+          /* reported below */
+        }
+      }
+      process.stderr.write(`Unduhan "${name ?? p.guid}" gagal disimpan ke ${options.downloadsDir}.\n`);
     });
     await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: options.downloadsDir, eventsEnabled: true });
+    await send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: options.downloadsDir, eventsEnabled: true });
     await applyPermissions(partition);
     // The --app window exists already; wait until it is attached, then auto-attach holds later ones.
     const attached = new Promise<void>((resolve) => {

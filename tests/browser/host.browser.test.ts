@@ -197,16 +197,19 @@ describe('desktop host in Chromium', () => {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1480, height: 950 } });
   });
 
-  it('saves downloads into the download folder', async () => {
-    await page.evaluate(() => {
-      const a = document.createElement('a');
-      a.href = URL.createObjectURL(new Blob(['isi unduhan'], { type: 'text/plain' }));
-      a.download = 'kelvaro-uji.txt';
-      document.body.append(a);
-      a.click();
-    });
-    const file = join(desktop.downloadsDir, 'kelvaro-uji.txt');
-    await waitFor(async () => existsSync(file) && readFileSync(file, 'utf8') === 'isi unduhan');
+  it('saves downloads into the download folder, numbering a name that is taken', async () => {
+    for (const text of ['pertama', 'kedua']) {
+      await page.evaluate((text) => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([text], { type: 'text/plain' }));
+        a.download = 'kelvaro-uji.txt';
+        document.body.append(a);
+        a.click();
+      }, text);
+      const file = join(desktop.downloadsDir, text === 'pertama' ? 'kelvaro-uji.txt' : 'kelvaro-uji (1).txt');
+      await waitFor(async () => existsSync(file) && readFileSync(file, 'utf8') === text);
+    }
+    expect(readFileSync(join(desktop.downloadsDir, 'kelvaro-uji.txt'), 'utf8')).toBe('pertama');
   });
 });
 
