@@ -2,25 +2,12 @@
 // the pages' content policy without 'unsafe-eval', and the shared load with its retry after a failure.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fsPath, isolationHeaders, openModulePage, type ModulePage } from '../../../tests/browser/module-page.ts';
+import { policy } from '../../host/headers.ts';
 
 const sample = (n: number) => fsPath(`node_modules/@vladmandic/face-api/demo/sample${n}.jpg`);
 
 // The pages' policy as the desktop handler sends it.
-const pagePolicy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' blob:",
-  "connect-src 'self' blob:",
-  "worker-src 'self' blob:",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+const pagePolicy = policy.join('; ');
 
 describe('face models in Chromium', () => {
   let mp: ModulePage;

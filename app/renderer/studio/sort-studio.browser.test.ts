@@ -6,36 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import jpeg from 'jpeg-js';
 import type { Page } from 'puppeteer-core';
 import { startAccountServer, type AccountServer } from '../../../server/server.ts';
 import { createServerClient } from '../../../server/client.ts';
 import { desktopOrigin, startDesktop, type Desktop } from '../../../tests/browser/desktop.ts';
+import { writeShot } from '../../../tests/fixtures/faces/sort-shots.ts';
 
 const root = resolve('dist/renderer');
 const password = 'kata-sandi-panjang-sekali';
-
-/**
- * A shot of one of three scenes: a base pattern across the frame plus bands down it whose strength
- * (`detail`) sets the sharpness figure, so shots of one scene share their comparison hash.
- */
-function writeShot(path: string, scene: number, detail: number, light = 1): void {
-  const width = 960;
-  const height = 720;
-  const data = Buffer.alloc(width * height * 4);
-  let seed = scene * 97 + 13;
-  const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
-  const bands = Array.from({ length: height / 24 }, () => (random() - 0.5) * 2 * detail);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const t = x / width;
-      const base = scene === 0 ? 230 - t * 160 : scene === 1 ? 70 + t * 160 : 150 + 60 * Math.sin(t * Math.PI * 7);
-      const v = Math.max(0, Math.min(255, (base + bands[Math.floor(y / 24)]) * light));
-      data.set([v, v * 0.97, scene === 2 ? v * 0.7 : v * 0.92, 255], (y * width + x) * 4);
-    }
-  }
-  writeFileSync(path, jpeg.encode({ data, width, height }, 90).data);
-}
 
 let server: AccountServer;
 let desktop: Desktop;
