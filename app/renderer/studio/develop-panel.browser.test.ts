@@ -163,6 +163,13 @@ describe('develop panel', () => {
     expect(panel.footer).toEqual(['undo', 'reset']);
     expect(panel.draft).toEqual({ backgroundColor: '#293b5c', clothesColor: '#315dbb', tolerance: 38, pattern: 'solid' });
     expect(panel.histogram).toEqual([320, 'Histogram RGB']);
+
+    // A record stored before the vignette existed shows the slider at 0.
+    await page.evaluate(() => {
+      delete window.rig.photo.edit.vignette;
+    });
+    await page.click('[data-editor-tab="manual"]');
+    expect([await page.inputValue('#edit-vignette'), await page.textContent('#value-vignette')]).toEqual(['0', '0']);
   });
 
   it('one drag is one undo step; only the edit, the label and the preview change until the release', async () => {
@@ -317,6 +324,12 @@ describe('look tab', () => {
   });
 
   it('fetches a server-valued look through the library cache, clamps its values, and leaves the photo as it was on a refusal', async () => {
+    // A server look whose values this page never fetched offers no intensity slider.
+    await page.evaluate(() => {
+      window.rig.photo.look = 'mono-soft';
+    });
+    await page.click('[data-look-mode="examples"]');
+    expect(await page.$$('#look-intensity')).toHaveLength(0);
     await page.selectOption('#look-category', 'mono');
     await page.evaluate(() => {
       window.rig.asked.length = 0;
