@@ -9,7 +9,7 @@ import { openLoginDialog } from './studio-account.ts';
 import { appendPhotosFrom, createProject, LIBRARY, projectPhotos, selectProject, visiblePhotos } from './projects.ts';
 import { panels, setStudioPanels } from './render-studio.ts';
 import { createSortAnalyser } from './sort-analyser.ts';
-import { folderProjectName, sortProject, sortThenImport, type SortJobQueue, type SortStudio } from './sort-jobs.ts';
+import { folderProjectName, sortProject, sortThenImport, type SortJobQueue, type SortSource, type SortStudio } from './sort-jobs.ts';
 import { assistantPanel, refreshSortButtons } from './sort-panel.ts';
 import {
   formatSortValue,
@@ -82,15 +82,25 @@ function saveSortSettingsForm(form: HTMLFormElement): void {
   else showToast(sortSettingsSessionText, 'warning');
 }
 
+/**
+ * Sort-then-import into the studio: `getOriginal` gives the file to import, `getPreview` the file to
+ * analyse (null when the entry has no preview). The Drive sort passes its downloads and thumbnails.
+ */
+export function sortThenImportInStudio<E>(
+  name: string,
+  entries: readonly E[],
+  source: SortSource,
+  getOriginal: (entry: E, signal: AbortSignal) => Promise<File>,
+  getPreview?: (entry: E, signal: AbortSignal) => Promise<File | null>,
+): Promise<void> {
+  return sortThenImport({ name, entries, source, getOriginal, getPreview }, sortStudio(), analyser());
+}
+
 async function sortChosenFolder(input: HTMLInputElement): Promise<void> {
   const files = [...(input.files ?? [])];
   input.value = '';
   if (files.length === 0) return;
-  await sortThenImport(
-    { name: folderProjectName(files), entries: files.filter((f) => isImageFile(f)), source: 'local', getOriginal: async (file) => file },
-    sortStudio(),
-    analyser(),
-  );
+  await sortThenImportInStudio(folderProjectName(files), files.filter((f) => isImageFile(f)), 'local', async (file) => file);
 }
 
 const currentJob = () => studio.sortQueue?.jobs.get(studio.state.projectId);
