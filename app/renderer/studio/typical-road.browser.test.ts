@@ -3,31 +3,13 @@
 // photo in the editor, apply a server-valued look and then a built-in look at 100 %, drag sliders
 // while the histogram follows, and export the picked photos as JPEG into "kelvaro-ekspor.zip".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import type { Page } from 'puppeteer-core';
+import { writeShot } from '../../../tests/fixtures/faces/sort-shots.ts';
 import { openStudio, settled, signIn, startStudioRig, waitForStored, type StudioRig } from '../../../tests/browser/studio-page.ts';
-
-/** A shot of one of two scenes; `detail` sets how sharp it reads, so the sharper shot of a scene is picked. */
-function writeShot(path: string, scene: number, detail: number): void {
-  const width = 960;
-  const height = 720;
-  const data = Buffer.alloc(width * height * 4);
-  let seed = scene * 97 + 13;
-  const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
-  const bands = Array.from({ length: height / 24 }, () => (random() - 0.5) * 2 * detail);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const t = x / width;
-      const base = scene === 0 ? 230 - t * 160 : 70 + t * 160;
-      const v = Math.max(0, Math.min(255, base + bands[Math.floor(y / 24)]));
-      data.set([v, v * 0.97, v * 0.92, 255], (y * width + x) * 4);
-    }
-  }
-  writeFileSync(path, jpeg.encode({ data, width, height }, 90).data);
-}
 
 /** Mean red minus mean blue, and the mean of all channels, of a JPEG. */
 function colourMeans(bytes: Uint8Array): { warm: number; light: number; width: number; height: number } {
@@ -86,6 +68,7 @@ beforeAll(async () => {
   page = rig.desktop.page;
   folder = join(rig.scratch, 'Sesi Pantai');
   mkdirSync(folder, { recursive: true });
+  // Two scenes of two shots each; the sharper shot of each is picked.
   for (const [name, scene, detail] of [
     ['PNT_1.jpg', 0, 10],
     ['PNT_2.jpg', 0, 28],
