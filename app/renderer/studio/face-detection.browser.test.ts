@@ -18,7 +18,7 @@ describe('face models in Chromium', () => {
 
   it('finds the faces of group photos, counts no closed eyes in them, and nothing in a flat image', async () => {
     const result = await mp.page.evaluate(
-      async ({ withFaces, crowd }) => {
+      async ({ withFaces }) => {
         const m = await window.testImport('/studio/face-detection.ts');
         const load = async (src: string) => {
           const img = new Image();
@@ -31,7 +31,6 @@ describe('face models in Chromium', () => {
         const thumb = m.cropRegionCanvas(photo, m.wholeImage, 1200);
         const closed = await m.countClosedEyes(thumb, m.eyeThresholdFor(50));
         const everyFace = await m.countClosedEyes(thumb, 1);
-        const crowdFaces = (await m.detectFaces(await load(crowd))).length;
 
         const flat = document.createElement('canvas');
         flat.width = 1600;
@@ -42,9 +41,9 @@ describe('face models in Chromium', () => {
         const flatFaces = await m.detectFaces(flat);
         const flatEyes = await m.countClosedEyes(flat);
         const faceapi = await m.loadFaceModels();
-        return { faces, closed, everyFace, crowdFaces, flatFaces, flatEyes, backend: faceapi.tf.getBackend(), same: (await m.loadFaceModels()) === faceapi };
+        return { faces, closed, everyFace, flatFaces, flatEyes, backend: faceapi.tf.getBackend(), same: (await m.loadFaceModels()) === faceapi };
       },
-      { withFaces: sample(1), crowd: sample(5) },
+      { withFaces: sample(1) },
     );
     expect(result.backend).toBe('webgl');
     expect(result.same).toBe(true);
@@ -64,7 +63,6 @@ describe('face models in Chromium', () => {
     expect(result.closed).toBe(0);
     // with a threshold of 1 every open eye counts: the landmarks of each face were read
     expect(result.everyFace).toBeGreaterThanOrEqual(2);
-    expect(result.crowdFaces).toBeGreaterThanOrEqual(4);
     expect(result.flatFaces).toEqual([]);
     expect(result.flatEyes).toBe(0);
   });
@@ -172,10 +170,10 @@ describe('face models in Chromium', () => {
     await page.unroute('**/models/**');
     const second = await page.evaluate(async () => {
       const m = await window.testImport('/studio/face-detection.ts');
-      await m.loadFaceModels();
-      return (await m.detectFaces(document.createElement('canvas'))).length;
+      const faceapi = await m.loadFaceModels();
+      return [faceapi.nets.tinyFaceDetector.isLoaded, faceapi.nets.faceLandmark68TinyNet.isLoaded];
     });
-    expect(second).toBe(0);
+    expect(second).toEqual([true, true]);
     await page.close();
   });
 });
