@@ -299,8 +299,16 @@ describe('look tab', () => {
     await page.evaluate(() => {
       window.rig.photo.edit = { ...window.rig.photo.edit, exposure: 0.5, angle: 3 };
     });
+    const scrolled = await page.$eval('#editor-panel', (panel) => {
+      panel.scrollTop = 120;
+      return panel.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
     await page.click('[data-look="natural"]');
     await page.waitForSelector('#look-intensity');
+    // The rebuilt panel keeps its scroll position, and the focus is back on the card.
+    expect(await page.$eval('#editor-panel', (panel) => panel.scrollTop)).toBe(scrolled);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.look)).toBe('natural');
     expect(await edit()).toMatchObject({ contrast: 7, highlights: -13, shadows: 15, saturation: 8, exposure: 0, angle: 3 });
     expect(await page.evaluate(() => [window.rig.photo.look, window.rig.photo.lookIntensity, window.rig.photo.history.length])).toEqual(['natural', 100, 1]);
     expect(await page.getAttribute('[data-look="natural"]', 'aria-pressed')).toBe('true');

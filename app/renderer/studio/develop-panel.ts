@@ -18,7 +18,7 @@ import {
 import { editorTabBody, registerEditorTab, renderEditorTabStrip, shownEditorTab } from './editor-tabs.ts';
 import { escapeHtml } from './escape-html.ts';
 import { activePhoto, pushUndoSnapshot } from './projects.ts';
-import { actionButton, drawPreview, setStudioPanels } from './render-studio.ts';
+import { actionButton, drawPreview, panels, setStudioPanels } from './render-studio.ts';
 import { endSliderDrag, isTrackedSlider, sliderStep } from './slider-drag.ts';
 import { requestRender, studio, type StudioPhoto } from './studio-state.ts';
 
@@ -114,11 +114,27 @@ export function renderManualTab(photo: StudioPhoto): string {
     .join('');
 }
 
+// A full render rebuilds the panel; its scroll position is kept while it shows the same photo and tab,
+// so applying a look deep in the list or undoing a step does not throw the user back to the top.
+let keptScroll: { key: string; top: number } | null = null;
+
+function scrollKey(photo: StudioPhoto, tab: string | undefined): string {
+  return `${tab ?? ''}:${photo.id}`;
+}
+
+function restorePanelScroll(): void {
+  const panel = document.getElementById('editor-panel');
+  if (panel && keptScroll && panel.dataset.scrollKey === keptScroll.key) panel.scrollTop = keptScroll.top;
+  keptScroll = null;
+}
+
 /** The whole editor panel for the active photo. */
 export function renderEditorPanel(photo: StudioPhoto): string {
   if (!photo.retouchDraft) photo.retouchDraft = { ...defaultRetouchDraft };
   const tab = shownEditorTab(studio.state.editorTab);
-  return `<aside id="editor-panel" class="side-panel editor-panel" tabindex="-1" aria-label="Panel penyesuaian foto">
+  const previous = document.getElementById('editor-panel');
+  keptScroll = previous ? { key: previous.dataset.scrollKey ?? '', top: previous.scrollTop } : null;
+  return `<aside id="editor-panel" class="side-panel editor-panel" tabindex="-1" aria-label="Panel penyesuaian foto" data-scroll-key="${escapeHtml(scrollKey(photo, tab))}">
     <div class="editor-head"><h2>Editor Foto</h2><p class="editor-photo-name">${escapeHtml(photo.name)}</p></div>
     <div class="editor-monitor">
       <canvas id="mobile-edit-preview" width="240" height="124" role="img" aria-label="Pratinjau langsung penyesuaian"></canvas>
@@ -172,5 +188,12 @@ export function installDevelopPanel(): void {
   registerChangeRule((field) => {
     if (isTrackedSlider(field)) endSliderDrag();
   });
-  setStudioPanels({ editorPanel: (photo) => renderEditorPanel(photo) });
+  const previous = panels.afterRender;
+  setStudioPanels({
+    editorPanel: (photo) => renderEditorPanel(photo),
+    afterRender: () => {
+      restorePanelScroll();
+      previous?.();
+    },
+  });
 }

@@ -79,6 +79,8 @@ export async function applyLookCard(id: string, button: HTMLElement): Promise<vo
   applyLookToPhoto(photo, look, recipe);
   studio.state.compare = false;
   requestRender();
+  // The render replaced the card; the focus goes back to it.
+  [...document.querySelectorAll<HTMLElement>('#look-results [data-look]')].find((card) => card.dataset.look === look.id)?.focus({ preventScroll: true });
 }
 
 /** The intensity slider's input event; nothing changes for a look without values to blend. */
