@@ -1,19 +1,12 @@
 // The cull pass: scores every photo of a set, labels its issues, groups similar shots by their
 // comparison hash and picks the best of each group. Synchronous; works only on stored fields.
+import type { PhotoMetrics } from './photo-metrics.ts';
 import { formatDecimal, normalizeSortSettings, type SortSettings } from './sort-settings.ts';
 
 export type CullStatus = 'pending' | 'picked' | 'review' | 'reserve';
 
-/** The metrics the pass reads (a subset of the photo's image metrics). */
-export interface CullMetrics {
-  light: number;
-  lows: number;
-  highs: number;
-  sharpness: number;
-  composition: number;
-  vivid: number;
-  hash: string;
-}
+/** The image metrics the pass reads. */
+export type CullMetrics = Pick<PhotoMetrics, 'light' | 'lows' | 'highs' | 'sharpness' | 'composition' | 'vivid' | 'hash'>;
 
 /** What the pass reads and writes: photo items and the lighter preview records of a folder sort. */
 export interface CullRecord {
