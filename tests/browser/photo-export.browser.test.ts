@@ -198,6 +198,24 @@ describe('photo export on the desktop', () => {
     expect(await page.$('#modal[open] #export-form')).not.toBeNull();
   });
 
+  it('says so in Indonesian when the folder refuses the file', async () => {
+    const { page } = desktop;
+    await page.evaluate(() => {
+      const missing = () => Promise.reject(new DOMException('missing', 'NotFoundError'));
+      (window as any).showDirectoryPicker = async () => ({
+        getDirectoryHandle: missing,
+        getFileHandle: (_name: string, options?: { create?: boolean }) =>
+          options?.create ? Promise.reject(new DOMException('The request is not allowed.', 'NotAllowedError')) : missing(),
+      });
+    });
+    await openExport(page, { set: 'current', format: 'jpeg', size: '1200' });
+    await page.select('#export-form select[name="destination"]', 'folder');
+    await submitExport(page);
+    expect(await toast(page)).toBe('Folder ini tidak dapat ditulisi. Pilih folder lain.');
+    expect(await page.$eval('#export-progress', (el) => el.textContent)).toBe('Folder ini tidak dapat ditulisi. Pilih folder lain.');
+    await click(page, '#modal [data-action="close"]');
+  });
+
   it('switches a folder destination back when HEIC is chosen', async () => {
     const { page } = desktop;
     await openExport(page, { format: 'jpeg' });

@@ -49,6 +49,9 @@ export const exportTexts = {
   intro: 'Unduh file asli atau ekspor hasil edit. Beberapa foto bisa diunduh dalam satu ZIP.',
   heicInfo: 'Ekspor HEIC membuka jendela pengode lokal. Izinkan pop-up dan biarkan jendelanya terbuka sampai unduhan selesai.',
   unsupported: 'Format ekspor ini belum didukung browser.',
+  failed: 'Ekspor foto gagal.',
+  noSpace: 'Ruang penyimpanan tidak cukup untuk ekspor ini.',
+  folderRefused: 'Folder ini tidak dapat ditulisi. Pilih folder lain.',
   shareTitle: 'Ekspor Siap',
   shareFailed: 'Perangkat belum bisa membagikan file ini. Pilih Unduh File.',
   shared: 'File ekspor telah dibagikan.',
@@ -232,6 +235,18 @@ async function writeIntoFolder(folder: FileSystemDirectoryHandle, name: string, 
 
 const isAbort = (error: unknown) => (error as { name?: string } | null)?.name === 'AbortError';
 
+// Our own failures carry their Indonesian text; the platform's come in its own words and get ours.
+function failureText(error: unknown): string {
+  if (typeof DOMException !== 'undefined' && error instanceof DOMException) {
+    if (error.name === 'QuotaExceededError') return exportTexts.noSpace;
+    if (error.name === 'NotAllowedError' || error.name === 'NoModificationAllowedError' || error.name === 'InvalidModificationError') {
+      return exportTexts.folderRefused;
+    }
+    return exportTexts.failed;
+  }
+  return error instanceof Error && error.message ? error.message : exportTexts.failed;
+}
+
 /** The submit of `export-form`. A photo export has no cancel; the submit button stays disabled throughout. */
 export async function runExport(form: HTMLFormElement): Promise<void> {
   const choice = readChoice(form);
@@ -287,7 +302,7 @@ export async function runExport(form: HTMLFormElement): Promise<void> {
     closeDialog();
     showToast(exportTexts.done(n), 'success');
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : exportTexts.unsupported;
+    const message = failureText(error);
     show(message);
     showToast(message, 'error');
   } finally {
