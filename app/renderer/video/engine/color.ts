@@ -16,15 +16,27 @@ export function lookFilter(look: unknown): string {
   return typeof look === 'string' ? (ownValue<string>(lookFilters, look) ?? '') : '';
 }
 
-/** The full filter of a clip or grade; "none" when nothing changes the picture. */
-export function colourFilter(brightness: number, contrast: number, saturation: number, blurPixels: number, look: unknown): string {
+/**
+ * The full filter of a clip or grade; "none" when nothing changes the picture. A clip blurs before
+ * its look; the grade effect applies its look first and blurs last (`blurLast`).
+ */
+export function colourFilter(
+  brightness: number,
+  contrast: number,
+  saturation: number,
+  blurPixels: number,
+  look: unknown,
+  blurLast = false,
+): string {
   const parts: string[] = [];
   if (brightness !== 100) parts.push(`brightness(${brightness}%)`);
   if (contrast !== 100) parts.push(`contrast(${contrast}%)`);
   if (saturation !== 100) parts.push(`saturate(${saturation}%)`);
-  if (blurPixels > 0) parts.push(`blur(${blurPixels}px)`);
+  const blur = blurPixels > 0 ? `blur(${blurPixels}px)` : '';
   const chain = lookFilter(look);
+  if (blur && !blurLast) parts.push(blur);
   if (chain) parts.push(chain);
+  if (blur && blurLast) parts.push(blur);
   return parts.length ? parts.join(' ') : 'none';
 }
 

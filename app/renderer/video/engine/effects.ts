@@ -116,6 +116,7 @@ const grade: EffectRender = (layer, params, info, scratch) => {
     Number(params.saturation),
     (Number(params.blur) * m) / 720,
     params.look,
+    true,
   );
   if (filter !== 'none') {
     const source = scratch('grade-source', w, h);

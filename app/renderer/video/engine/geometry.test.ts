@@ -198,6 +198,8 @@ describe('colour filters', () => {
   it('builds the filter chain and skips neutral steps', () => {
     expect(colourFilter(100, 100, 100, 0, 'natural')).toBe('none');
     expect(colourFilter(120, 90, 100, 2.5, 'mono')).toBe('brightness(120%) contrast(90%) blur(2.5px) grayscale(1) contrast(1.12)');
+    // The grade effect's order: the look first, the blur last.
+    expect(colourFilter(120, 90, 100, 2.5, 'mono', true)).toBe('brightness(120%) contrast(90%) grayscale(1) contrast(1.12) blur(2.5px)');
     expect(lookFilter('constructor')).toBe('');
     expect(lookFilter('vintage')).toBe('sepia(0.57) saturate(0.79) contrast(0.92)');
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { linearToSrgb, srgbToLinear, whipPanSamples } from './transitions.ts';
-import { letterboxBars } from './effects.ts';
+import { effectRenders, letterboxBars } from './effects.ts';
+import { effectRegistry } from './registries.ts';
 import { easings } from './keyframes.ts';
 
 describe('sRGB tables', () => {
@@ -45,5 +46,40 @@ describe('letterbox bars', () => {
 
   it('is 92.22 pixels high for 2.39 at 720p', () => {
     expect(letterboxBars('2.39', 1280, 720)[0]).toBeCloseTo(92.22, 2);
+  });
+});
+
+describe('grade effect', () => {
+  // A layer that records the filter in force for every picture drawn onto it.
+  function recordingLayer(width: number, height: number) {
+    const filters: string[] = [];
+    const sourceContext = { drawImage() {} };
+    const layer = {
+      canvas: { width, height },
+      filter: 'none',
+      globalAlpha: 1,
+      globalCompositeOperation: 'source-over',
+      fillStyle: '',
+      drawImage() {
+        filters.push(layer.filter);
+      },
+      fillRect() {},
+      createRadialGradient: () => ({ addColorStop() {} }),
+    };
+    const scratch = () => ({ width, height, getContext: () => sourceContext });
+    return { layer, filters, scratch };
+  }
+
+  it('applies the look before its blur', () => {
+    const { layer, filters, scratch } = recordingLayer(1280, 720);
+    const params = { ...effectRegistry.values('grade', { look: 'mono', blur: 2, brightness: 110 }) };
+    effectRenders.grade(layer as never, params, { id: 'c', index: 0, width: 1280, height: 720, elapsed: 0, duration: 3 }, scratch as never);
+    expect(filters).toEqual(['brightness(110%) grayscale(1) contrast(1.12) blur(2px)']);
+  });
+
+  it('leaves the layer untouched when every value is neutral', () => {
+    const { layer, filters, scratch } = recordingLayer(64, 36);
+    effectRenders.grade(layer as never, effectRegistry.values('grade', {}), { id: 'c', index: 0, width: 64, height: 36, elapsed: 0, duration: 3 }, scratch as never);
+    expect(filters).toEqual([]);
   });
 });
