@@ -283,6 +283,9 @@ describe('effects and frames', () => {
       renderer.renderFrameAt(buildTimelinePlan([createClip({ fit: 'contain' })]), 0, 25, '#000000');
       // 36 × 64 contained in 64 × 36: 20.25 px wide, centred.
       const contain = [w.px(canvas, 32, 18), w.px(canvas, 20, 18), w.px(canvas, 44, 18)];
+      // A blurred contained picture stays inside its box: the blur never spreads past its edges.
+      renderer.renderFrameAt(buildTimelinePlan([createClip({ fit: 'contain', blur: 100 })]), 0, 25, '#000000');
+      const blurredEdge = [w.px(canvas, 20, 18), w.px(canvas, 44, 18), w.px(canvas, 32, 18)];
       source = loading;
       renderer.renderFrameAt(buildTimelinePlan([createClip()]), 0, 25, '#102030');
       const empty = w.px(canvas, 32, 18);
@@ -293,11 +296,14 @@ describe('effects and frames', () => {
       const r2 = createCanvasRenderer(canvas, (clip: any) => (clip.id === 'a' ? black : white), () => null);
       // Frame 69 at 25 fps is 2.76 s: 0.52 of the way through the 2.5 … 3 s dissolve.
       const scenes = r2.renderFrameAt(buildTimelinePlan([a, b]), 69, 25, '#000000');
-      return { contain, empty, dissolve: w.px(canvas, 32, 18), mix: scenes[1].mix };
+      return { contain, blurredEdge, empty, dissolve: w.px(canvas, 32, 18), mix: scenes[1].mix };
     });
     expect(r.contain[0]).toEqual([255, 255, 255, 255]);
     expect(r.contain[1]).toEqual([0, 0, 0, 255]);
     expect(r.contain[2]).toEqual([0, 0, 0, 255]);
+    expect(r.blurredEdge[0]).toEqual([0, 0, 0, 255]);
+    expect(r.blurredEdge[1]).toEqual([0, 0, 0, 255]);
+    expect(r.blurredEdge[2][0]).toBeGreaterThan(200);
     expect(r.empty).toEqual([0x10, 0x20, 0x30, 255]);
     expect(r.mix).toBeCloseTo(0.52, 9);
     const eased = 1 - (2 - 2 * 0.52) ** 3 / 2;

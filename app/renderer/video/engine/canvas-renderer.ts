@@ -62,10 +62,9 @@ export function drawClip(
     roundedRect(ctx, -box.w / 2 - box.border, top - box.border, box.w + 2 * box.border, box.h + 2 * box.border + (polaroid ? m * 0.07 : 0), radius);
     ctx.fill();
   }
-  if (radius > 0) {
-    roundedRect(ctx, -box.w / 2, top, box.w, box.h, radius);
-    ctx.clip();
-  }
+  // Also without rounded corners: a blurred picture keeps its edges.
+  roundedRect(ctx, -box.w / 2, top, box.w, box.h, radius);
+  ctx.clip();
   if (!original) {
     let blur = finiteOr(clip.blur, 0);
     if (!hasEffectOrder(clip)) {
