@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BlobReader, ZipReader } from '@zip.js/zip.js';
-import { ARCHIVE_TYPE, createExportArchive } from './export-archive.ts';
+import { ARCHIVE_TYPE, archiveTooLarge, checkArchive, createExportArchive } from './export-archive.ts';
 
 async function entriesOf(blob: Blob) {
   const reader = new ZipReader(new BlobReader(blob));
@@ -33,6 +33,12 @@ describe('export archive', () => {
       files.map(([name, bytes]) => [name, 0, bytes.length, bytes.length]),
     );
     expect(await hasZip64End(blob)).toBe(false);
+  });
+
+  it('refuses an archive the browser could not store instead of reporting it done', async () => {
+    const unreadable = { size: 1 << 30, slice: () => ({ arrayBuffer: () => Promise.reject(new Error('NotReadableError')) }) } as unknown as Blob;
+    await expect(checkArchive(unreadable)).rejects.toThrow(archiveTooLarge);
+    await expect(checkArchive(new Blob([new Uint8Array(40)]))).rejects.toThrow(archiveTooLarge);
   });
 
   it('writes ZIP64 records past 65,535 entries, and the archive reads back whole', async () => {

@@ -8,6 +8,8 @@ import type { ZipWriter } from '@zip.js/zip.js';
 export const ARCHIVE_NAME = 'kelvaro-ekspor.zip';
 export const ARCHIVE_TYPE = 'application/zip';
 
+export const archiveTooLarge = 'Arsip ZIP tidak dapat disimpan: ruang penyimpanan browser tidak cukup.';
+
 /** Bytes gathered before they are folded into a Blob part. */
 const FOLD_BYTES = 16 * 1024 * 1024;
 
@@ -65,6 +67,21 @@ function blobSink(type: string): { stream: WritableStream<Uint8Array>; blob(): B
   };
 }
 
+/**
+ * Reads the archive's last bytes back: a blob the browser could not store (its blob store is full)
+ * only fails when it is read, and a download of it would break after the export said it was done.
+ */
+export async function checkArchive(blob: Blob): Promise<void> {
+  let tail: Uint8Array;
+  try {
+    tail = new Uint8Array(await blob.slice(Math.max(0, blob.size - 22)).arrayBuffer());
+  } catch {
+    throw new Error(archiveTooLarge);
+  }
+  // the end-of-central-directory record (no archive comment is written)
+  if (tail.length < 22 || tail[0] !== 0x50 || tail[1] !== 0x4b || tail[2] !== 5 || tail[3] !== 6) throw new Error(archiveTooLarge);
+}
+
 export async function createExportArchive(): Promise<ExportArchive> {
   const zip = await loadZip();
   const sink = blobSink(ARCHIVE_TYPE);
@@ -81,7 +98,9 @@ export async function createExportArchive(): Promise<ExportArchive> {
     async close() {
       closed = true;
       await writer.close();
-      return sink.blob();
+      const blob = sink.blob();
+      await checkArchive(blob);
+      return blob;
     },
     abort() {
       if (closed) return;
