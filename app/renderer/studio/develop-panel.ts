@@ -150,7 +150,8 @@ export function renderEditorPanel(photo: StudioPhoto): string {
 
 /** An edit slider's input event: the field takes the slider's number; only the preview is redrawn. */
 function onEditSlider(field: HTMLElement): void {
-  if (!(field instanceof HTMLInputElement)) return;
+  // The video workspace shares the document: only the photo workspace's sliders count.
+  if (!(field instanceof HTMLInputElement) || !field.closest('#shell')) return;
   const key = field.dataset.edit;
   if (!key || !sliderRange(key)) return;
   const photo = activePhoto();
@@ -167,7 +168,7 @@ function onEditSlider(field: HTMLElement): void {
 }
 
 function onCropChoice(field: HTMLElement): void {
-  if (!(field instanceof HTMLSelectElement) || field.id !== 'crop') return;
+  if (!(field instanceof HTMLSelectElement) || field.id !== 'crop' || !field.closest('#shell')) return;
   const photo = activePhoto();
   if (!photo) return;
   pushUndoSnapshot(photo);

@@ -64,14 +64,18 @@ export async function applyLookCard(id: string, button: HTMLElement): Promise<vo
   if (!look) return;
   let recipe: LookRecipe | undefined;
   if (isServerLook(look)) {
+    // The card shows that its values are on their way.
+    button.setAttribute('aria-busy', 'true');
     try {
       recipe = await serverLooks.fetchRecipe(look.id);
     } catch (error) {
+      button.removeAttribute('aria-busy');
       const status = (error as { status?: number } | null)?.status;
       if (status === 401 || status === 403) await handleAccountRefused();
       else showToast(errorText(error), 'error');
       return;
     }
+    button.removeAttribute('aria-busy');
     // A render in between replaced the card: the answer belongs to a screen that is gone.
     if (!button.isConnected) return;
   }

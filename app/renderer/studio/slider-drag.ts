@@ -19,6 +19,7 @@ export function isTrackedSlider(field: Element): boolean {
   return (
     field instanceof HTMLInputElement &&
     field.type === 'range' &&
+    field.closest('#shell') !== null &&
     (field.hasAttribute('data-edit') || field.id === 'look-intensity')
   );
 }
