@@ -338,6 +338,16 @@ describe('look tab', () => {
     });
     await page.click('[data-look-mode="examples"]');
     expect(await page.$$('#look-intensity')).toHaveLength(0);
+    // Even an intensity input for it changes nothing.
+    const untouched = await page.evaluate(() => {
+      const before = JSON.stringify([window.rig.photo.edit, window.rig.photo.history.length]);
+      const slider = Object.assign(document.createElement('input'), { type: 'range', id: 'look-intensity', value: '40' });
+      document.getElementById('look-results')!.before(slider);
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      slider.remove();
+      return before === JSON.stringify([window.rig.photo.edit, window.rig.photo.history.length]) && window.rig.studio.draggedSlider === null;
+    });
+    expect(untouched).toBe(true);
     await page.selectOption('#look-category', 'mono');
     await page.evaluate(() => {
       window.rig.asked.length = 0;
