@@ -38,7 +38,8 @@ describe('host rules', () => {
 
   it.each([
     ['microphone', { permission: 'media', mediaTypes: ['audio'] }, true, true],
-    ['microphone and camera', { permission: 'media', mediaTypes: ['audio', 'video'] }, true, false],
+    ['microphone and camera', { permission: 'media', mediaTypes: ['audio', 'video'] }, false, false],
+    ['camera and microphone', { permission: 'media', mediaTypes: ['video', 'audio'] }, false, false],
     ['camera', { permission: 'media', mediaTypes: ['video'] }, false, false],
     ['no media type', { permission: 'media', mediaTypes: [] }, false, false],
     ['notifications', { permission: 'notifications' }, false, false],

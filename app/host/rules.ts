@@ -32,9 +32,11 @@ export function windowOpenDecision(url: string, server: URL): WindowOpenDecision
 
 /** Asked without prompting: only microphone capture, for the private origin in a private-origin window. */
 export function permissionCheck(query: PermissionQuery): boolean {
+  const types = query.mediaTypes ?? [];
   return (
     query.permission === 'media' &&
-    (query.mediaTypes ?? []).includes('audio') &&
+    types.length > 0 &&
+    types.every((type) => type === 'audio') &&
     originOf(query.requesting) === desktopOrigin &&
     internal(query.windowUrl)
   );
