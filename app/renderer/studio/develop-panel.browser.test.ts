@@ -3,6 +3,7 @@
 // the look library's search, category and paging, and applying catalogue and server-valued looks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { canvasHash } from '../../../tests/browser/canvas-hash.ts';
 import { openModulePage, type ModulePage } from '../../../tests/browser/module-page.ts';
 
 let mp: ModulePage;
@@ -23,13 +24,7 @@ declare global {
 const renders = () => page.$eval('#shell', (s) => Number((s as HTMLElement).dataset.renders));
 const history = () => page.evaluate(() => window.rig.photo.history.length);
 const edit = () => page.evaluate(() => ({ ...window.rig.photo.edit }));
-const histogramSum = () =>
-  page.$eval('#editor-histogram', (c) => {
-    const data = (c as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 320, 78).data;
-    let sum = 0;
-    for (let i = 0; i < data.length; i += 7) sum = (sum * 31 + data[i]) % 1_000_000_007;
-    return sum;
-  });
+const histogramSum = () => page.$eval('#editor-histogram', canvasHash);
 
 /** Presses the pointer on a slider at a fraction of its width, moves it in steps and lets go. */
 async function drag(selector: string, from: number, to: number, steps = 8): Promise<void> {

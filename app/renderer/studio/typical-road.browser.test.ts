@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import type { Page } from 'puppeteer-core';
+import { canvasHash } from '../../../tests/browser/canvas-hash.ts';
 import { writeShot } from '../../../tests/fixtures/faces/sort-shots.ts';
 import { openStudio, settled, signIn, startStudioRig, waitForStored, type StudioRig } from '../../../tests/browser/studio-page.ts';
 
@@ -32,13 +33,7 @@ let folder: string;
 let accountId: string;
 
 const text = (selector: string) => page.$eval(selector, (e) => e.textContent?.trim() ?? '');
-const histogramSum = () =>
-  page.$eval('#editor-histogram', (c) => {
-    const data = (c as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 320, 78).data;
-    let sum = 0;
-    for (let i = 0; i < data.length; i += 7) sum = (sum * 31 + data[i]) % 1_000_000_007;
-    return sum;
-  });
+const histogramSum = () => page.$eval('#editor-histogram', canvasHash);
 
 async function drag(selector: string, from: number, to: number): Promise<void> {
   await page.$eval(selector, (e) => e.scrollIntoView({ block: 'center' }));
@@ -139,12 +134,8 @@ describe('the typical road on the desktop', () => {
       ['#edit-shadows', 0.7],
     ] as const) {
       await drag(slider, 0.53, to);
-      await page.waitForFunction((before) => {
-        const data = (document.getElementById('editor-histogram') as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 320, 78).data;
-        let sum = 0;
-        for (let i = 0; i < data.length; i += 7) sum = (sum * 31 + data[i]) % 1_000_000_007;
-        return sum !== before;
-      }, {}, histogram);
+      const before = histogram;
+      await expect.poll(histogramSum, { timeout: 10_000 }).not.toBe(before);
       histogram = await histogramSum();
     }
     const exposure = Number(await text('#value-exposure'));
