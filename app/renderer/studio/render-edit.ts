@@ -30,7 +30,8 @@ const roundHalfUp = (v: number) => Math.floor(v + 0.5);
 
 /** Output size and drawing transform for an image of natural size w0 × h0. */
 export function editGeometry(w0: number, h0: number, edit: Partial<EditSettings>, maxSide = Infinity): EditGeometry {
-  const ratio = cropRatioValues[String(editValue(edit, 'crop'))] ?? w0 / h0;
+  const crop = String(editValue(edit, 'crop'));
+  const ratio = Object.hasOwn(cropRatioValues, crop) ? cropRatioValues[crop] : w0 / h0;
   const cropWidth = Math.min(w0, h0 * ratio);
   const cropHeight = cropWidth / ratio;
   const limit = maxSide > 0 ? maxSide : Infinity;
