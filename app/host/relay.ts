@@ -1,7 +1,6 @@
 // The account API relay: forwards "/api/" and "/mediapipe/" requests of the pages to the account
 // server with the session cookie from the account-state store, and keeps new session tokens there.
 import { posix } from 'node:path';
-import { rootCertificates } from 'node:tls';
 import { Agent } from 'undici';
 import type { AccountStore } from './account-store.ts';
 import { json, security } from './headers.ts';
@@ -169,8 +168,11 @@ function guardedBody(body: ReadableStream<Uint8Array>, signal: AbortSignal, sett
   });
 }
 
-/** Node's own fetch; `ca` adds a trusted certificate (the local account server's) to the system roots. */
+/**
+ * Node's own fetch. With `ca` (the local account server's own certificate) exactly that certificate is
+ * trusted, instead of the system roots; without it the system roots are.
+ */
 export function createUpstreamFetch(ca?: string): FetchUpstream {
-  const dispatcher = ca ? new Agent({ connect: { ca: [...rootCertificates, ca] } }) : undefined;
+  const dispatcher = ca ? new Agent({ connect: { ca: [ca] } }) : undefined;
   return (url, init) => fetch(url, dispatcher ? ({ ...init, dispatcher } as RequestInit) : init);
 }
