@@ -304,6 +304,8 @@ describe('studio team', () => {
     const tooBig = await owner.send('PUT', '/api/studio/shared-presets', { body: { presets: big } });
     expect(tooBig.status).toBe(413);
     expect(tooBig.json.error).toBe('Pustaka terlalu besar. Kurangi jumlah preset.');
+    const notAList = await owner.send('PUT', '/api/studio/shared-presets', { body: { presets: { name: 'x' } } });
+    expect([notAList.status, notAList.json.error]).toEqual([400, 'Daftar preset tidak valid.']);
     const invalid = await owner.send('PUT', '/api/studio/shared-presets', { body: { presets: [{ name: '', values: { contrast: 1 } }] } });
     expect(invalid.json.error).toBe('Salah satu preset tidak valid.');
     expect((await editor.send('GET', '/api/studio/shared-presets')).json.presets).toHaveLength(2);

@@ -160,7 +160,7 @@ async function putSharedPresets(ctx: RouteContext): Promise<void> {
   if (account.studio_owner !== 1) throw new HttpError(403, 'Hanya pemilik Tim Studio yang dapat mengganti pustaka tim.');
   const body = await readJsonObject(ctx.req);
   const list = body.presets;
-  if (!Array.isArray(list)) throw new HttpError(400, 'Daftar preset harus berupa list.');
+  if (!Array.isArray(list)) throw new HttpError(400, 'Daftar preset tidak valid.');
   if (list.length > sharedPresetLimit) throw new HttpError(400, `Pustaka tim memuat paling banyak ${sharedPresetLimit} preset.`);
   const presets = list.map((entry) => {
     const record = entry && typeof entry === 'object' && !Array.isArray(entry) ? (entry as Record<string, unknown>) : {};
