@@ -10,6 +10,7 @@ import { renderTransition } from './transitions.ts';
 import './effects.ts';
 import { createChromaKeyer } from './chroma-keyer.ts';
 import { context2d, makeCanvas, resetContext, type Any2D, type AnyCanvas } from './surface.ts';
+import { createScaledPictureCache, DEFAULT_SCALED_BUDGET } from './scaled-pictures.ts';
 
 /** The decoded picture of a clip at its current position: a video frame, an element, an image or a canvas. */
 export type ClipPicture = CanvasImageSource;
@@ -30,6 +31,30 @@ function roundedRect(ctx: Any2D, x: number, y: number, w: number, h: number, rad
   else ctx.rect(x, y, w, h);
 }
 
+/** Gives a still picture already scaled to w × h pixels, or nothing to draw it from full size. */
+export type ScaledPicture = (picture: ClipPicture, sw: number, sh: number, w: number, h: number) => CanvasImageSource | undefined;
+
+const nearWhole = (v: number) => Math.abs(v - Math.round(v)) < 1e-6;
+
+/**
+ * Draws the picture into its box from a copy already scaled to the box, when the box lands on whole
+ * pixels without rotation or mirroring and at full alpha: the 1:1 draw then gives exactly the pixels
+ * of the full-size draw.
+ */
+function drawScaledCopy(ctx: Any2D, scaled: ScaledPicture, picture: ClipPicture, size: [number, number], left: number, top: number, w: number, h: number): boolean {
+  // Drawn with partial alpha, the platform rounds a scaled draw differently from a 1:1 one.
+  if (ctx.globalAlpha !== 1) return false;
+  const t = ctx.getTransform();
+  if (t.a !== 1 || t.b !== 0 || t.c !== 0 || t.d !== 1) return false;
+  const x = t.e + left;
+  const y = t.f + top;
+  if (!nearWhole(x) || !nearWhole(y) || !nearWhole(w) || !nearWhole(h)) return false;
+  const copy = scaled(picture, size[0], size[1], Math.round(w), Math.round(h));
+  if (!copy) return false;
+  ctx.drawImage(copy, Math.round(x) - t.e, Math.round(y) - t.f);
+  return true;
+}
+
 /** Draws one clip's picture with its placement, frame, colour and fades (keyframes already applied). */
 export function drawClip(
   ctx: Any2D,
@@ -37,6 +62,7 @@ export function drawClip(
   span: { clip: VideoClip; elapsed?: number },
   original: boolean,
   frame: number,
+  scaled?: ScaledPicture,
 ): void {
   const { clip } = span;
   const elapsed = span.elapsed ?? 0;
@@ -75,7 +101,10 @@ export function drawClip(
     ctx.filter = colourFilter(finiteOr(clip.brightness, 100), finiteOr(clip.contrast, 100), finiteOr(clip.saturation, 100), (blur * m) / 720, clip.look);
   }
   if (clip.flip) ctx.scale(-1, 1);
-  ctx.drawImage(picture, 0, 0, size[0], size[1], -box.w / 2, top, box.w, box.h);
+  // Under rounded corners the platform also rounds the two draws differently: full size only.
+  if (!scaled || radius > 0 || !drawScaledCopy(ctx, scaled, picture, size, -box.w / 2, top, box.w, box.h)) {
+    ctx.drawImage(picture, 0, 0, size[0], size[1], -box.w / 2, top, box.w, box.h);
+  }
   if (!original && !chromaKeyParams(clip) && !clip.removePortrait && !clip.removeVideoBackground) {
     const colour = temperatureTintColour(effectiveTemperature(clip.look, finiteOr(clip.temperature, 0)), finiteOr(clip.tint, 0));
     if (colour) {
@@ -107,9 +136,20 @@ export function drawClip(
   }
 }
 
-export function createCanvasRenderer(canvas: AnyCanvas, source: ClipSource, background: BackgroundSource): CanvasRenderer {
+export interface CanvasRendererOptions {
+  /** Bytes kept for photos scaled to their drawn size; 0 scales them from full size every frame. */
+  scaledBudget?: number;
+}
+
+export function createCanvasRenderer(
+  canvas: AnyCanvas,
+  source: ClipSource,
+  background: BackgroundSource,
+  options: CanvasRendererOptions = {},
+): CanvasRenderer {
   const ctx = context2d(canvas);
   const keyer = createChromaKeyer();
+  const scaledPictures = createScaledPictureCache(options.scaledBudget ?? DEFAULT_SCALED_BUDGET);
   const scratches = new Map<string, { canvas: AnyCanvas; ctx: Any2D }>();
   // The frames of a transition are read back by the pixel-mixing transitions.
   const transitionFrames = [makeCanvas(), makeCanvas()].map((c) => ({ canvas: c, ctx: context2d(c, true) }));
@@ -213,18 +253,24 @@ export function createCanvasRenderer(canvas: AnyCanvas, source: ClipSource, back
         target.drawImage(replacement, (W - size[0] * k) / 2, (H - size[1] * k) / 2, size[0] * k, size[1] * k);
       }
     }
+    // Photos are still pictures: a changed photo comes as a new object. Keyed pictures (the keyer's
+    // reused canvas) and videos change in place and are always drawn from the picture itself.
+    let still: ClipPicture | undefined;
     const picture = (c: VideoClip) => {
       const raw = source(c, original);
-      return raw && !original ? keyer.apply(raw, c, largest) : raw;
+      const shown = raw && !original ? keyer.apply(raw, c, largest) : raw;
+      still = shown && shown === raw && c.kind === 'photo' ? shown : undefined;
+      return shown;
     };
+    const scaled: ScaledPicture = (p, sw, sh, w, h) => (p === still ? scaledPictures.get(p, sw, sh, w, h) : undefined);
     const stack = original ? [] : resolveEffectStack(clip, elapsed);
     if (stack.length > 0 && (hasEffectOrder(clip) || stack.some((e) => e.definition.render))) {
       const layer = scratchContext('effect-layer', W, H);
-      drawClip(layer, picture, { clip, elapsed }, original, frame);
+      drawClip(layer, picture, { clip, elapsed }, original, frame, scaled);
       applyEffectStack(layer, clip, elapsed, frame, false);
       target.drawImage(layer.canvas, 0, 0);
     } else {
-      drawClip(target, picture, { clip, elapsed }, original, frame);
+      drawClip(target, picture, { clip, elapsed }, original, frame, scaled);
     }
     drawTitles(target as CanvasRenderingContext2D, clip, elapsed, W, H, Math.min(W, H));
     target.restore();
@@ -248,6 +294,7 @@ export function createCanvasRenderer(canvas: AnyCanvas, source: ClipSource, back
     configureGraphics: (preference) => keyer.configure(preference),
     dispose() {
       keyer.dispose();
+      scaledPictures.clear();
       for (const entry of scratches.values()) {
         entry.canvas.width = 1;
         entry.canvas.height = 1;
