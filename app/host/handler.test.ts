@@ -4,8 +4,41 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountStore } from './account-store.ts';
 import { createDesktopHandler, type DesktopHandler } from './handler.ts';
-import { policy, security } from './headers.ts';
 import { desktopOrigin } from './origin.ts';
+
+// The expected tables are written out here, so a wrong value in the handler's own tables is caught.
+const security = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': 'camera=(), microphone=(self), geolocation=()',
+};
+const pagePolicy =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "font-src 'self' data:; media-src 'self' blob:; connect-src 'self' blob:; worker-src 'self' blob:; frame-src 'self'; " +
+  "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+const heicPolicy = pagePolicy.replace("script-src 'self' 'wasm-unsafe-eval'", "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'");
+const mediaTypes: Array<[string, string]> = [
+  ['.html', 'text/html; charset=utf-8'],
+  ['.js', 'text/javascript'],
+  ['.css', 'text/css'],
+  ['.json', 'application/json'],
+  ['.webmanifest', 'application/manifest+json'],
+  ['.wasm', 'application/wasm'],
+  ['.svg', 'image/svg+xml'],
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.webp', 'image/webp'],
+  ['.ico', 'image/x-icon'],
+  ['.woff2', 'font/woff2'],
+  ['.woff', 'font/woff'],
+  ['.mp4', 'video/mp4'],
+  ['.webm', 'video/webm'],
+  ['.txt', 'text/plain'],
+];
 
 const memoryStore = (): AccountStore => {
   let state = {};
@@ -14,7 +47,6 @@ const memoryStore = (): AccountStore => {
 
 const page = (path: string, init: RequestInit = {}) => new Request(desktopOrigin + path, init);
 const headerObject = (response: Response) => Object.fromEntries(response.headers);
-const lower = (record: Record<string, string>) => Object.fromEntries(Object.entries(record).map(([k, v]) => [k.toLowerCase(), v]));
 
 describe('private-origin request handler', () => {
   let dir: string;
@@ -36,6 +68,7 @@ describe('private-origin request handler', () => {
       'data/x.unknown': '?',
       'site.webmanifest': '{}',
     };
+    for (const [ext] of mediaTypes) files[`types/file${ext}`] = ext;
     for (const [name, text] of Object.entries(files)) {
       mkdirSync(join(root, name, '..'), { recursive: true });
       writeFileSync(join(root, name), text);
@@ -69,21 +102,21 @@ describe('private-origin request handler', () => {
     const response = await handler(page(path));
     expect(response.status).toBe(200);
     expect(await response.text()).toBe(body);
-    const headers = headerObject(response);
-    expect(headers).toMatchObject(lower(security));
-    expect(headers['content-type']).toBe(type);
-    expect(headers['cache-control']).toBe('no-cache');
+    expect(headerObject(response)).toEqual({ ...security, 'content-type': type, 'content-security-policy': expect.any(String), 'cache-control': 'no-cache' });
+  });
+
+  it.each(mediaTypes)('serves the extension %s as %s', async (ext, type) => {
+    const response = await handler(page(`/types/file${ext}`));
+    expect([response.status, response.headers.get('content-type'), await response.text()]).toEqual([200, type, ext]);
   });
 
   it('adds unsafe-eval to the script policy only under /heic/ and /heic-codec/', async () => {
-    const base = policy.join('; ');
-    const withEval = base.replace("script-src 'self' 'wasm-unsafe-eval'", "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'");
-    expect(base.split('; ')).toHaveLength(13);
     for (const [path, expected] of [
-      ['/studio/', base],
-      ['/heic/', withEval],
-      ['/heic-codec/codec.wasm', withEval],
-      ['/', base],
+      ['/studio/', pagePolicy],
+      ['/heic/', heicPolicy],
+      ['/heic-codec/codec.wasm', heicPolicy],
+      ['/', pagePolicy],
+      ['/%68eic/', heicPolicy],
     ]) {
       expect((await handler(page(path))).headers.get('content-security-policy'), path).toBe(expected);
     }
@@ -110,7 +143,7 @@ describe('private-origin request handler', () => {
     const response = await handler(request);
     expect(response.status).toBe(status);
     expect(await response.text()).toBe('');
-    expect(headerObject(response)).toEqual(withHeaders ? lower(security) : {});
+    expect(headerObject(response)).toEqual(withHeaders ? security : {});
   });
 
   it('hands /api/ and /mediapipe/ to the relay whatever the method', async () => {

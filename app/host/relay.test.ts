@@ -7,7 +7,6 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openAccountStore, type AccountStore, type StringEncryption } from './account-store.ts';
 import { createDesktopHandler, type DesktopHandler } from './handler.ts';
-import { security } from './headers.ts';
 import { desktopOrigin } from './origin.ts';
 import { adminPath, createUpstreamFetch } from './relay.ts';
 
@@ -24,7 +23,15 @@ const plain: StringEncryption = {
   decrypt: (bytes) => bytes.toString('utf8'),
 };
 
-const lower = (record: Record<string, string>) => Object.fromEntries(Object.entries(record).map(([k, v]) => [k.toLowerCase(), v]));
+// Written out, so a wrong value in the relay's own header table is caught.
+const security = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': 'camera=(), microphone=(self), geolocation=()',
+};
 
 describe('account API relay', () => {
   let server: Server;
@@ -129,7 +136,7 @@ describe('account API relay', () => {
     expect(response.status).toBe(201);
     expect(await response.text()).toBe('badan');
     expect(Object.fromEntries(response.headers)).toEqual({
-      ...lower(security),
+      ...security,
       'cache-control': 'no-store',
       'content-security-policy': "default-src 'none'; sandbox",
       'content-type': 'application/json',
@@ -180,8 +187,7 @@ describe('account API relay', () => {
     const response = await call(handler, path, { method, headers });
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ error });
-    expect(response.headers.get('cache-control')).toBe('no-store');
-    expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(Object.fromEntries(response.headers)).toEqual({ ...security, 'cache-control': 'no-store', 'content-type': 'application/json' });
     expect(seen).toHaveLength(0);
   });
 
@@ -208,7 +214,12 @@ describe('account API relay', () => {
   ])('answers 503 with the offline header for %s', async (_name, make, path) => {
     const response = await call(make(), path);
     expect(response.status).toBe(503);
-    expect(response.headers.get('x-kelvaro-desktop-offline')).toBe('1');
+    expect(Object.fromEntries(response.headers)).toEqual({
+      ...security,
+      'cache-control': 'no-store',
+      'content-type': 'application/json',
+      'x-kelvaro-desktop-offline': '1',
+    });
     expect(await response.json()).toEqual(offline);
   });
 
