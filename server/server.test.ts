@@ -16,6 +16,25 @@ let lookFile: string;
 let webRoot: string;
 let counter = 0;
 const googleCalls: string[] = [];
+const mediaTypes: Array<[string, string]> = [
+  ['.html', 'text/html; charset=utf-8'],
+  ['.js', 'text/javascript'],
+  ['.css', 'text/css'],
+  ['.json', 'application/json'],
+  ['.webmanifest', 'application/manifest+json'],
+  ['.wasm', 'application/wasm'],
+  ['.svg', 'image/svg+xml'],
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.webp', 'image/webp'],
+  ['.ico', 'image/x-icon'],
+  ['.woff2', 'font/woff2'],
+  ['.woff', 'font/woff'],
+  ['.mp4', 'video/mp4'],
+  ['.webm', 'video/webm'],
+  ['.txt', 'text/plain'],
+];
 
 // Stands in for Google: the Drive API (files/<id>) and its thumbnail host, and the Gemini API.
 const fakeGoogle: typeof fetch = async (input, init) => {
@@ -63,7 +82,9 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-server-'));
   lookFile = join(dataDir, 'look-values.json');
   webRoot = join(dataDir, 'web');
-  for (const [file, text] of Object.entries({ 'index.html': 'beranda', 'studio/index.html': 'studio', 'heic/index.html': 'heic', 'PHOTO.JPG': 'x', 'app.js': 'js' })) {
+  const files: Record<string, string> = { 'index.html': 'beranda', 'studio/index.html': 'studio', 'heic/index.html': 'heic', 'PHOTO.JPG': 'x', 'app.js': 'js' };
+  for (const [ext] of mediaTypes) files[`types/file${ext}`] = ext;
+  for (const [file, text] of Object.entries(files)) {
     mkdirSync(dirname(join(webRoot, file)), { recursive: true });
     writeFileSync(join(webRoot, file), text);
   }
@@ -564,6 +585,11 @@ describe('web build', () => {
     expect(head.body.length).toBe(0);
     expect(head.headers['content-security-policy']).toBe(page.headers['content-security-policy']);
     expect((await c.send('GET', '/sw.js')).headers['content-type']).toBe('text/javascript');
+  });
+
+  it.each(mediaTypes)('serves the extension %s as %s', async (ext, type) => {
+    const res = await client().send('GET', `/types/file${ext}`);
+    expect([res.status, res.headers['content-type'], res.text]).toEqual([200, type, ext]);
   });
 
   it.each([
