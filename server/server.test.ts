@@ -518,6 +518,10 @@ describe('superadmin console', () => {
     expect((await admin.send('GET', '/api/admin/accounts/tidak-ada')).status).toBe(404);
 
     expect((await admin.send('GET', '/api/admin/ai')).json).toMatchObject({ keyConfigured: true, enabled: false });
+    const notBoolean = await admin.send('PATCH', '/api/admin/ai', { body: { enabled: 'ya', model: 'gemini-test' } });
+    expect([notBoolean.status, notBoolean.json.error]).toEqual([400, 'Pilihan rekomendasi Gemini tidak valid.']);
+    const badPlan = await admin.send('PATCH', `/api/admin/accounts/${id}`, { body: { studioOwner: 1 } });
+    expect([badPlan.status, badPlan.json.error]).toEqual([400, 'Pilihan paket Tim Studio tidak valid.']);
     const early = await admin.send('PATCH', '/api/admin/ai', { body: { enabled: true, model: 'gemini-test' } });
     expect(early.status).toBe(409);
     expect((await admin.send('POST', '/api/admin/ai/test-model', { body: { model: 'gemini-test' } })).json).toEqual({ model: 'gemini-test' });

@@ -165,7 +165,7 @@ async function patchAccount(ctx: RouteContext): Promise<void> {
   const body = await readJsonObject(ctx.req);
   const values = readProfileFields(body, adminProfileFields);
   const studioOwner = body.studioOwner;
-  if (studioOwner !== undefined && typeof studioOwner !== 'boolean') throw new HttpError(400, 'studioOwner harus berupa boolean.');
+  if (studioOwner !== undefined && typeof studioOwner !== 'boolean') throw new HttpError(400, 'Pilihan paket Tim Studio tidak valid.');
   let row = writeProfile(ctx, target.id, values);
   if (typeof studioOwner === 'boolean' && studioOwner !== (row.studio_owner === 1)) {
     setStudioOwner(ctx.parts.db, target.id, studioOwner);
@@ -200,7 +200,7 @@ async function patchAi(ctx: RouteContext): Promise<void> {
   const { account } = requireUnlocked(ctx);
   const body = await readJsonObject(ctx.req);
   const model = readModel(body);
-  if (typeof body.enabled !== 'boolean') throw new HttpError(400, 'enabled harus berupa boolean.');
+  if (typeof body.enabled !== 'boolean') throw new HttpError(400, 'Pilihan rekomendasi Gemini tidak valid.');
   const db = ctx.parts.db;
   if (body.enabled) {
     if (!ctx.parts.geminiApiKey) throw new HttpError(409, 'Kunci API Gemini belum dikonfigurasi di server.');
