@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createClip, createTitleItem, type VideoClip } from './model.ts';
 import { computeClipGeometry, fadeFactor, pictureSize } from './geometry.ts';
 import { layoutTitles, wrapTitleLines, type TextMeasurer } from './titles.ts';
-import { colourFilter, effectiveTemperature, lookFilter, temperatureTintColour } from './color.ts';
+import { colourFilter, effectiveTemperature, lookFilter, lookFilters, temperatureTintColour } from './color.ts';
 
 const photo = { width: 1920, height: 1080 };
 const portrait = { width: 1080, height: 1920 };
@@ -202,6 +202,15 @@ describe('colour filters', () => {
     expect(colourFilter(120, 90, 100, 2.5, 'mono', true)).toBe('brightness(120%) contrast(90%) grayscale(1) contrast(1.12) blur(2.5px)');
     expect(lookFilter('constructor')).toBe('');
     expect(lookFilter('vintage')).toBe('sepia(0.57) saturate(0.79) contrast(0.92)');
+    expect(Object.entries(lookFilters)).toEqual([
+      ['natural', ''],
+      ['vivid', 'saturate(1.35) contrast(1.12)'],
+      ['warm', 'sepia(0.25) saturate(1.28)'],
+      ['cool', 'saturate(0.94) contrast(1.04)'],
+      ['mono', 'grayscale(1) contrast(1.12)'],
+      ['vintage', 'sepia(0.57) saturate(0.79) contrast(0.92)'],
+      ['film', 'saturate(0.84) contrast(1.24)'],
+    ]);
   });
 
   it('shifts the temperature of the look cool and builds the overlay colour', () => {

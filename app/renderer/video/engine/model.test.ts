@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   applyTrackGains,
   aspectRatios,
+  audioEffects,
   audioFadeGain,
+  audioTransitionLabels,
   chromaKeyParams,
   createClip,
   createTitleItem,
@@ -12,19 +14,24 @@ import {
   defaultTracks,
   defaultVideoSettings,
   easeInOutCubic,
+  exportFormats,
   fadeCurve,
   formatSeconds,
   formatTimecode,
   frameCount,
   frameIndex,
   frameIndexAt,
+  frameStyles,
   frameTime,
   gradePresets,
+  looks,
   matteCoversClip,
   nextDisplayTick,
   outputSize,
+  PORTRAIT_MATTE_SIZE,
   smoothstep,
   trackAcceptsKind,
+  trackKindLabels,
   trackOfClip,
   type VideoTrack,
 } from './model.ts';
@@ -331,5 +338,94 @@ describe('device helpers', () => {
     expect(createSpeechRecognizer('id-ID')).toMatchObject({ lang: 'id-ID', continuous: true, interimResults: true });
     vi.stubGlobal('webkitSpeechRecognition', undefined);
     expect(() => createSpeechRecognizer('id-ID')).toThrow('Pengenalan ucapan langsung belum tersedia di browser ini.');
+  });
+});
+
+describe('record defaults and vocabulary tables', () => {
+  it('makes clips with every default', () => {
+    const { id, ...rest } = createClip();
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(rest).toEqual({
+      kind: 'photo', duration: 3, at: 0, gapBefore: 0, cutIn: false, muted: false, audioFadeIn: null, audioFadeOut: null,
+      trim: 0, mediaLength: 0, speed: 1, volume: 100, keyMode: 'off', keyColor: '#00ff00', keyThreshold: 45,
+      keySoftness: 18, keySpill: 65, removePortrait: false, removeVideoBackground: false, audioEffect: 'none',
+      fadeInCurve: 1, fadeOutCurve: 1, x: 0, y: 0, scale: 100, rotate: 0, fit: 'cover', flip: false, opacity: 100,
+      motion: 'none', frame: 'none', frameColor: '#eaf3ff', frameWidth: 2, frameRadius: 0, look: 'natural',
+      brightness: 100, contrast: 100, saturation: 100, blur: 0, vignette: 0, temperature: 0, tint: 0, fadeIn: 0,
+      fadeOut: 0, transition: 'dissolve', transitionTime: 0.5, transitionParams: {}, effects: {}, effectOrder: [],
+      effectBypass: {}, keyframes: {}, keyframeOffset: 0, text: [],
+    });
+  });
+
+  it('makes text items with every default', () => {
+    const { id, ...rest } = createTitleItem();
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(rest).toEqual({
+      text: 'Tulis judul di sini', font: 'sans-serif', size: 6, color: '#ffffff', align: 'center', x: 50, y: 78,
+      weight: 'bold', width: 80, opacity: 100, backgroundOn: false, background: '#102138', outline: false, start: 0,
+      end: 0, animation: 'none',
+    });
+  });
+
+  it('holds the settings defaults', () => {
+    expect({ ...defaultVideoSettings }).toEqual({
+      ratio: 'wide', resolution: 720, fps: 25, bitrate: 6, playbackResolution: 1, background: '#0E1013', snap: true,
+      markers: [], mutes: {}, masterMute: false, audioFormat: 'wav', audioScope: 'mix', audioBitrate: 192,
+      sampleRate: 48000, includeAudio: true, exportName: 'kelvaro-video', tracks: [], locks: {}, trackGains: {},
+      music: null, musicVolume: 70, musicOffset: 0, musicFadeIn: 0.4, musicFadeOut: 0.8, musicLoop: true,
+    });
+  });
+
+  it('lists the tracks, kinds, ratios and labels in their order', () => {
+    expect(defaultTracks).toEqual([
+      { id: 'overlay', type: 'video', label: 'V2 · B-roll' },
+      { id: 'main', type: 'visual', label: 'V1 · Utama' },
+      { id: 'audio1', type: 'audio', label: 'A1 · Audio' },
+      { id: 'audio2', type: 'audio', label: 'A2 · Audio' },
+    ]);
+    expect(Object.entries(trackKindLabels)).toEqual([
+      ['video', ['V', 'Video']], ['photo', ['I', 'Gambar']], ['audio', ['A', 'Audio']], ['text', ['T', 'Teks']],
+      ['adjustment', ['FX', 'Adjustment']],
+    ]);
+    expect(Object.entries(aspectRatios)).toEqual([['wide', [16, 9]], ['vertical', [9, 16]], ['square', [1, 1]], ['portrait', [4, 5]]]);
+    expect(Object.entries(frameStyles)).toEqual([
+      ['none', 'Tanpa frame'], ['classic', 'Garis klasik'], ['editorial', 'Editorial'], ['cinema', 'Letterbox'], ['polaroid', 'Polaroid'],
+    ]);
+    expect(Object.entries(looks)).toEqual([
+      ['natural', 'Natural'], ['vivid', 'Vivid'], ['warm', 'Hangat'], ['cool', 'Sejuk'], ['mono', 'Monokrom'],
+      ['vintage', 'Vintage'], ['film', 'Film'],
+    ]);
+    expect(Object.entries(audioEffects)).toEqual([
+      ['none', 'Asli'], ['voice', 'Suara jernih'], ['bass', 'Bass boost'], ['echo', 'Echo pendek'], ['hall', 'Echo ruang'],
+      ['vocal', 'Kurangi vokal tengah'],
+    ]);
+    expect(Object.entries(audioTransitionLabels)).toEqual([['fadeIn', 'Fade In'], ['fadeOut', 'Fade Out'], ['cross', 'Crossfade']]);
+    expect(exportFormats).toEqual([
+      { label: 'MP4 (H.264/AAC)', mime: 'video/mp4;codecs=avc1.42001f,mp4a.40.2', extension: 'mp4' },
+      { label: 'WebM (VP8/Opus)', mime: 'video/webm;codecs=vp8,opus', extension: 'webm' },
+      { label: 'WebM (VP9/Opus)', mime: 'video/webm;codecs=vp9,opus', extension: 'webm' },
+    ]);
+    expect(PORTRAIT_MATTE_SIZE).toBe(160);
+  });
+
+  it('holds the twelve grade presets, unnamed values neutral', () => {
+    const neutral = { look: 'natural', brightness: 100, contrast: 100, saturation: 100, temperature: 0, tint: 0, vignette: 0, blur: 0 };
+    const rows: Array<[string, string, Record<string, unknown>]> = [
+      ['clean', 'Reset warna', {}],
+      ['film', 'Film Matte', { look: 'film', brightness: 105, contrast: 85, saturation: 86, vignette: 18 }],
+      ['teal', 'Teal & Amber', { look: 'warm', temperature: -28, tint: 12, contrast: 118, saturation: 112, vignette: 13 }],
+      ['warm', 'Golden Hour', { look: 'warm', temperature: 26, brightness: 104, contrast: 107 }],
+      ['mono', 'Monokrom Kontras', { look: 'mono', contrast: 124, vignette: 19 }],
+      ['night', 'Cool Night', { look: 'cool', brightness: 86, contrast: 120, temperature: -28, vignette: 28 }],
+      ['vintage', 'Vintage Fade', { look: 'vintage', brightness: 107, contrast: 81, saturation: 83 }],
+      ['pop', 'Social Pop', { look: 'vivid', contrast: 112, saturation: 114 }],
+      ['grain', 'Retro Soft', { look: 'vintage', blur: 1.1, vignette: 27, saturation: 76 }],
+      ['dream', 'Soft Dream', { brightness: 112, contrast: 87, blur: 2.1, saturation: 94 }],
+      ['white', 'Bright Editorial', { brightness: 116, contrast: 90, temperature: 8, saturation: 90 }],
+      ['dusk', 'Moody Dusk', { brightness: 92, contrast: 120, saturation: 76, vignette: 31, tint: 22 }],
+    ];
+    expect(gradePresets.map((g) => ({ id: g.id, label: g.label, values: { ...g.values } }))).toEqual(
+      rows.map(([id, label, values]) => ({ id, label, values: { ...neutral, ...values } })),
+    );
   });
 });

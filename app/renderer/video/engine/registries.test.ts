@@ -255,3 +255,127 @@ describe('noise', () => {
     expect(handheldNoise(seed, 1e6)).toBeGreaterThanOrEqual(-1);
   });
 });
+
+describe('registry tables', () => {
+  // [id, label, duration, easing, further parameters as [name, label, default, min, max, step]]
+  type Row = [string, string, number, string, Array<[string, string, number, number, number, number]>];
+  const whip: Row[4] = [['blur', 'Blur arah', 48, 0, 100, 1]];
+  const zoom: Row[4] = [
+    ['amount', 'Zoom', 27, 0, 75, 1],
+    ['blur', 'Radial blur', 42, 0, 100, 1],
+  ];
+  const feather: Row[4] = [['softness', 'Feather', 12, 0, 60, 1]];
+  const transitions: Row[] = [
+    ['cut', 'Potong langsung', 0, 'linear', []],
+    ['dissolve', 'Cross Dissolve', 0.5, 'easeInOutCubic', []],
+    ['filmDissolve', 'Film Dissolve', 0.65, 'easeInOutCubic', []],
+    ['dip', 'Dip to Black', 0.75, 'easeInOutCubic', []],
+    ['dipWhite', 'Dip to White', 0.6, 'easeInOutCubic', []],
+    ['lumaFade', 'Luma Fade', 0.7, 'easeInOutCubic', [['softness', 'Kelembutan luma', 15, 1, 75, 1]]],
+    ['slide', 'Whip Pan Left', 0.45, 'easeInOutExpo', whip],
+    ['slideRight', 'Whip Pan Right', 0.45, 'easeInOutExpo', whip],
+    ['slideUp', 'Whip Pan Up', 0.45, 'easeInOutExpo', whip],
+    ['slideDown', 'Whip Pan Down', 0.45, 'easeInOutExpo', whip],
+    ['zoom', 'Smooth Zoom In', 0.55, 'easeInOutExpo', zoom],
+    ['zoomOut', 'Smooth Zoom Out', 0.55, 'easeInOutExpo', zoom],
+    ['lightLeak', 'Light Leak', 0.8, 'easeInOutCubic', [['strength', 'Intensitas cahaya', 70, 0, 100, 1], ['warmth', 'Kehangatan', 55, 0, 100, 1]]],
+    ['filmBurn', 'Film Burn', 0.72, 'easeInOutCubic', [['strength', 'Intensitas cahaya', 95, 0, 100, 1], ['warmth', 'Kehangatan', 55, 0, 100, 1]]],
+    ['wipe', 'Soft Wipe Horizontal', 0.6, 'easeInOutCubic', feather],
+    ['wipeDown', 'Soft Wipe Vertical', 0.6, 'easeInOutCubic', feather],
+    ['iris', 'Bukaan lingkaran', 0.5, 'easeInOutCubic', []],
+    ['blurMix', 'Blur silang', 0.5, 'easeInOutCubic', []],
+  ];
+  const easingChoices = {
+    linear: 'Linear',
+    easeInOutCubic: 'Cubic S-curve',
+    easeInOutExpo: 'Expo S-curve',
+    easeOutQuart: 'Quart keluar',
+    bezier: 'Cubic Bézier',
+  };
+  const easingParams = (easing: string) => ({
+    easing: { label: 'Easing', value: easing, choices: easingChoices },
+    x1: { label: 'Bézier X1', value: 0.42, min: 0, max: 1, step: 0.01 },
+    y1: { label: 'Bézier Y1', value: 0, min: 0, max: 1, step: 0.01 },
+    x2: { label: 'Bézier X2', value: 0.58, min: 0, max: 1, step: 0.01 },
+    y2: { label: 'Bézier Y2', value: 1, min: 0, max: 1, step: 0.01 },
+  });
+  const numeric = (rows: Row[4]) =>
+    Object.fromEntries(rows.map(([name, label, value, min, max, step]) => [name, { label, value, min, max, step }]));
+
+  it.each(transitions)('transition %s', (id, label, duration, easing, further) => {
+    const definition = transitionRegistry.get(id)!;
+    expect(definition).toMatchObject({ id, label, duration });
+    expect(JSON.parse(JSON.stringify(definition.params))).toEqual({ ...easingParams(easing), ...numeric(further) });
+    expect(Object.keys(definition.params)).toEqual(['easing', 'x1', 'y1', 'x2', 'y2', ...further.map((p) => p[0])]);
+  });
+
+  const duration = { label: 'Durasi efek (0 = klip penuh)', value: 0, min: 0, max: 30, step: 0.01 };
+  const n = (label: string, value: number, min: number, max: number, step = 0.01) => ({ label, value, min, max, step });
+  const effects: Array<[string, string, string, Record<string, unknown>]> = [
+    ['kenBurns', 'Ken Burns Pro', 'geometry', {
+      startScale: n('Zoom awal (%)', 106, 75, 300, 1),
+      endScale: n('Zoom akhir (%)', 124, 75, 300, 1),
+      startX: n('X awal (%)', -2.5, -100, 100, 0.1),
+      startY: n('Y awal (%)', 0, -100, 100, 0.1),
+      endX: n('X akhir (%)', 3, -100, 100, 0.1),
+      endY: n('Y akhir (%)', -2, -100, 100, 0.1),
+      ...easingParams('easeInOutCubic'),
+    }],
+    ['handheld', 'Subtle Handheld Shake', 'geometry', {
+      amplitude: n('Amplitudo (%)', 0.38, 0, 5, 0.01),
+      frequency: n('Frekuensi (Hz)', 2.2, 0.1, 14, 0.1),
+    }],
+    ['rackFocus', 'Rack Focus / Lens Blur', 'blur', {
+      radius: n('Radius pada 720p', 14, 0, 60, 0.5),
+      mode: { label: 'Arah fokus', value: 'in', choices: { in: 'Buram ke tajam', out: 'Tajam ke buram', both: 'Tajam di tengah' } },
+      ...easingParams('easeInOutCubic'),
+    }],
+    ['grain', 'Dynamic Film Grain', 'render', { intensity: n('Intensitas', 18, 0, 70, 1), size: n('Ukuran grain', 2, 1, 7, 0.25) }],
+    ['bloom', 'Highlight Bloom / Halation', 'render', {
+      threshold: n('Ambang highlight', 72, 10, 98, 1),
+      radius: n('Radius pada 720p', 16, 0, 70, 0.5),
+      intensity: n('Intensitas', 46, 0, 100, 1),
+      warmth: n('Halation hangat', 30, 0, 100, 1),
+    }],
+    ['opticalVignette', 'Optical Vignette', 'render', {
+      amount: n('Intensitas', 40, 0, 100, 1),
+      feather: n('Feather', 62, 5, 100, 1),
+      roundness: n('Roundness', 42, 0, 100, 1),
+    }],
+    ['letterbox', 'Cinematic Letterbox', 'render', {
+      ratio: { label: 'Rasio', value: '2.39', choices: { '2.39': '2.39:1', '2.00': '2.00:1', '16:9': '16:9', '4:5': '4:5', '9:16': '9:16' } },
+    }],
+    ['grade', 'Preset warna', 'render', {
+      look: {
+        label: 'Karakter warna',
+        value: 'natural',
+        choices: { natural: 'Natural', vivid: 'Vivid', warm: 'Hangat', cool: 'Sejuk', mono: 'Monokrom', vintage: 'Vintage', film: 'Film' },
+      },
+      blur: n('Blur', 0, 0, 30, 0.1),
+      vignette: n('Vignette', 0, 0, 100),
+      brightness: n('Kecerahan', 100, 0, 200),
+      contrast: n('Kontras', 100, 0, 200),
+      saturation: n('Saturasi', 100, 0, 200),
+      temperature: n('Temperatur', 0, -100, 100),
+      tint: n('Tint', 0, -100, 100),
+    }],
+  ];
+
+  it.each(effects)('effect %s', (id, label, hook, params) => {
+    const definition = effectRegistry.get(id)!;
+    expect(definition.label).toBe(label);
+    expect(['geometry', 'blur', 'render'].filter((h) => typeof (definition as any)[h] === 'function')).toEqual([hook]);
+    expect(JSON.parse(JSON.stringify(definition.params))).toEqual({ duration, ...params });
+    expect(Object.keys(definition.params)).toEqual(['duration', ...Object.keys(params)]);
+  });
+
+  it('keeps the choice keys in display order', () => {
+    expect(Object.keys((effectRegistry.get('letterbox')!.params.ratio as any).choices)).toEqual(['2.39', '2.00', '16:9', '4:5', '9:16']);
+    expect(Object.keys((effectRegistry.get('grade')!.params.look as any).choices)).toEqual([
+      'natural', 'vivid', 'warm', 'cool', 'mono', 'vintage', 'film',
+    ]);
+    expect(Object.keys((transitionRegistry.get('dip')!.params.easing as any).choices)).toEqual([
+      'linear', 'easeInOutCubic', 'easeInOutExpo', 'easeOutQuart', 'bezier',
+    ]);
+  });
+});
