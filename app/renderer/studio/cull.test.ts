@@ -40,6 +40,9 @@ describe('issues and their reason texts', () => {
     ['dark check off', { light: 10 }, {}, { dark: false }, []],
     ['highlights above the maximum', { highs: 0.6 }, {}, {}, ['Highlight terlalu terang (60%)']],
     ['highlights at the maximum', { highs: 0.52 }, {}, {}, []],
+    // halves round upwards also where the binary product lands just below them (56.4999…, 14.4999…)
+    ['highlights of 56.5% read 57%', { highs: 0.565 }, {}, {}, ['Highlight terlalu terang (57%)']],
+    ['light of 14.5% reads 15%', { light: 2.55 * 14.5 }, {}, {}, ['Pencahayaan rendah (15%)']],
     ['closed eyes', {}, { closedEyes: 2 }, {}, ['2 wajah mungkin memejamkan mata']],
     ['closed eyes with the check off', {}, { closedEyes: 2 }, { eyes: false }, []],
     ['no count counts as none', {}, { closedEyes: undefined }, {}, []],
@@ -80,6 +83,12 @@ describe('scores', () => {
     const photos = [photo({ sharpness: 1, light: 10 }), photo(), photo({ sharpness: 0, light: 0, highs: 1, composition: 0, vivid: 0 }, { closedEyes: 1 })];
     cullPhotos(photos, withSettings({ ...zeroWeights, group: false }));
     expect(photos.map((p) => p.score)).toEqual([74, 100, 48]);
+    // 35.24 × 45 + 66.96 × 20 + 23 × 25 + 25 × 10 = 3750: a weighted 37.5, before and after two issues
+    const half = { light: 56, lows: 0, sharpness: 2.8, composition: 0.2, vivid: 0 };
+    const halves = [photo(half), photo(half)];
+    cullPhotos([halves[0]], withSettings({ blur: false, dark: false }));
+    cullPhotos([halves[1]], defaults);
+    expect(halves.map((p) => p.score)).toEqual([38, 12]);
     const dim = [photo({ sharpness: 0, light: 0, highs: 1, composition: 0, vivid: 0 }, { closedEyes: 3 })];
     cullPhotos(dim, withSettings({ minMegapixels: 100 }));
     expect(dim[0].score).toBe(0);

@@ -1,7 +1,7 @@
 // The cull pass: scores every photo of a set, labels its issues, groups similar shots by their
 // comparison hash and picks the best of each group. Synchronous; works only on stored fields.
 import type { PhotoMetrics } from './photo-metrics.ts';
-import { formatDecimal, normalizeSortSettings, type SortSettings } from './sort-settings.ts';
+import { formatDecimal, normalizeSortSettings, roundTo, type SortSettings } from './sort-settings.ts';
 
 export type CullStatus = 'pending' | 'picked' | 'review' | 'reserve';
 
@@ -28,6 +28,8 @@ export function hashDistance(a: string, b: string): number {
 }
 
 const clamp100 = (value: number) => Math.min(100, Math.max(0, value));
+/** Nearest integer, halves upwards, also when the binary result lands just below the half (37.4999… → 38). */
+const nearest = (value: number) => roundTo(value, 0);
 const hasPixelSize = (r: CullRecord) =>
   typeof r.width === 'number' && typeof r.height === 'number' && r.width > 0 && r.height > 0 && Number.isFinite(r.width * r.height);
 
@@ -42,9 +44,9 @@ export function photoIssues(record: CullRecord, s: SortSettings): string[] {
   const issues: string[] = [];
   if (s.blur && m.sharpness < s.minSharpness) issues.push(`Kemungkinan blur (ketajaman ${formatDecimal(m.sharpness, 1)})`);
   if (s.dark && s.minLight !== 0 && (lightPercent < s.minLight || (lightPercent < s.minLight + 9 && m.lows > 0.65))) {
-    issues.push(`Pencahayaan rendah (${Math.round(lightPercent)}%)`);
+    issues.push(`Pencahayaan rendah (${nearest(lightPercent)}%)`);
   }
-  if (s.highlights && highlightPercent > s.maxHighlights) issues.push(`Highlight terlalu terang (${Math.round(highlightPercent)}%)`);
+  if (s.highlights && highlightPercent > s.maxHighlights) issues.push(`Highlight terlalu terang (${nearest(highlightPercent)}%)`);
   if (s.eyes && (record.closedEyes ?? 0) > 0) issues.push(`${record.closedEyes} wajah mungkin memejamkan mata`);
   if (s.minMegapixels !== 0 && hasPixelSize(record)) {
     const megapixels = (record.width! * record.height!) / 1_000_000;
@@ -74,7 +76,7 @@ export function cullPhotos(photos: CullRecord[], settings: Partial<SortSettings>
   const groups: CullRecord[][] = [];
   for (const photo of photos) {
     const issues = photoIssues(photo, s);
-    const score = clamp100(Math.round(weightedScore(photo.metrics, s) - 13 * issues.length));
+    const score = clamp100(nearest(weightedScore(photo.metrics, s) - 13 * issues.length));
     photo.score = score;
     photo.reasons = [...issues];
     if (score < s.minScore) photo.reasons.push(`Skor di bawah ambang ${formatDecimal(s.minScore)}`);
