@@ -82,6 +82,25 @@ describe('sort feature in the studio', () => {
     expect(await page.evaluate(() => (window as any).studio.state.settings.similarity)).toBe(14);
   });
 
+  it('refuses a chosen folder that is empty or holds no photo', async () => {
+    const { page } = mp;
+    await page.evaluate(async () => {
+      const { installServices } = await window.testImport('/studio/studio-services.ts');
+      installServices({ currentAccount: () => ({ id: 'u1', email: 'sari@contoh.id' }) });
+      document.getElementById('toast')?.replaceChildren();
+      document.getElementById('sort-folder')!.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(await toast()).toBe('Folder ini tidak berisi foto yang didukung.');
+    await page.evaluate(() => document.getElementById('toast')?.replaceChildren());
+    await page.setInputFiles('#sort-folder', [{ name: 'catatan.txt', mimeType: 'text/plain', buffer: Buffer.from('bukan foto') }]);
+    expect(await toast()).toBe('Folder ini tidak berisi foto yang didukung.');
+    expect(await page.evaluate(() => (window as any).studio.sortQueue.jobs.size)).toBe(0);
+    await page.evaluate(async () => {
+      const { installServices } = await window.testImport('/studio/studio-services.ts');
+      installServices({ currentAccount: () => null });
+    });
+  });
+
   it('refuses to sort an empty gallery', async () => {
     const { page } = mp;
     await page.evaluate(() => {

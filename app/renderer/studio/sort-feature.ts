@@ -99,7 +99,7 @@ export function sortThenImportInStudio<E>(
 async function sortChosenFolder(input: HTMLInputElement): Promise<void> {
   const files = [...(input.files ?? [])];
   input.value = '';
-  if (files.length === 0) return;
+  // An empty folder is refused like a folder without photos.
   await sortThenImportInStudio(folderProjectName(files), files.filter((f) => isImageFile(f)), 'local', async (file) => file);
 }
 
