@@ -583,6 +583,17 @@ describe('project sort', () => {
     expect(s.toasts).toEqual([['Sortir selesai. 2 foto terpilih.', 'success']]);
   });
 
+  it('counts no eyes on a photo removed while the job ran, so the eye test stays on', async () => {
+    const s = projectWithPhotos(3, { group: false });
+    // a removed photo's thumbnail may be released: counting on it fails
+    const a = stubAnalyser({}, { eyes: (name) => (name === 'x1.jpg' ? new Error('thumbnail released') : 0) });
+    sortProject(s.studio, a.analyser);
+    s.photos.splice(1, 1);
+    await vi.runAllTimersAsync();
+    expect(a.eyeCalls.map((c) => c[0])).toEqual(['x0.jpg', 'x2.jpg']);
+    expect(s.toasts).toEqual([['Sortir selesai. 2 foto terpilih.', 'success']]);
+  });
+
   it('refuses an empty selection', () => {
     const s = projectWithPhotos(0);
     expect(sortProject(s.studio, stubAnalyser({}).analyser)).toBe(false);

@@ -414,7 +414,8 @@ export function sortProject<P extends SortPhoto>(studio: SortStudio<P>, analyser
       for (let i = 0; i < photos.length; i++) {
         signal.throwIfAborted();
         const photo = photos[i];
-        if (settings.eyes && photo.eyeThreshold !== threshold) {
+        // A photo removed meanwhile is not culled; its released thumbnail must not switch the eye test off.
+        if (settings.eyes && photo.eyeThreshold !== threshold && studio.photos().includes(photo)) {
           delete photo.closedEyes;
           if (!eyeError) {
             try {
