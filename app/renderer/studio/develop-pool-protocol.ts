@@ -19,7 +19,9 @@ export interface DevelopJob {
   plan: DevelopPlan;
   tables: DevelopTables;
   control: SharedArrayBuffer;
+  /** The strip's unchanged pixels start at `inputOffset` bytes into `input`. */
   input: SharedArrayBuffer;
+  inputOffset: number;
   output: SharedArrayBuffer;
   firstRow: number;
   rows: number;

@@ -2,6 +2,9 @@
 // helper workers and the page thread claim chunks of rows from shared memory, and the page thread
 // waits (spinning) for the helpers' last chunks. Without cross-origin isolation, before the helpers
 // have started, or after a helper stopped answering, the page thread does all the work.
+//
+// A strip can be started (`beginStrip`) and finished later (`finishStrip`), so that the page thread
+// can do canvas work of its own while the helpers develop.
 import { developRows, type DevelopPlan, type DevelopTables } from './develop-pixels.ts';
 import {
   CTRL_CLAIM, CTRL_DONE, CTRL_FLAGS, CTRL_LENGTH, CTRL_READY, MAX_CHUNKS, MAX_HELPERS, type DevelopJob,
@@ -25,8 +28,27 @@ interface Pool {
 
 let pool: Pool | null = null;
 
+export function canShareMemory(): boolean {
+  return typeof SharedArrayBuffer !== 'undefined' && globalThis.crossOriginIsolated === true;
+}
+
 function canShare(): boolean {
-  return typeof SharedArrayBuffer !== 'undefined' && typeof Worker !== 'undefined' && globalThis.crossOriginIsolated === true;
+  return canShareMemory() && typeof Worker !== 'undefined';
+}
+
+/** Bytes the helper threads can read directly when the page is cross-origin isolated. */
+export function shareableBytes(length: number): Uint8ClampedArray {
+  return canShareMemory() ? new Uint8ClampedArray(new SharedArrayBuffer(length)) : new Uint8ClampedArray(length);
+}
+
+/** Copies pixel bytes four at a time (much faster than byte by byte into or out of shared memory). */
+export function copyPixels(from: Uint8ClampedArray, to: Uint8ClampedArray): void {
+  const n = from.length;
+  if (n % 4 === 0 && from.byteOffset % 4 === 0 && to.byteOffset % 4 === 0) {
+    new Int32Array(to.buffer, to.byteOffset, n / 4).set(new Int32Array(from.buffer, from.byteOffset, n / 4));
+  } else {
+    to.set(from);
+  }
 }
 
 /** Starts the helper threads ahead of the first large render (optional; the first render starts them too). */
@@ -69,38 +91,58 @@ function readyHelpers(p: Pool): number[] {
   return ready;
 }
 
-function ensureBuffers(p: Pool, bytes: number): void {
-  if (!p.input || p.input.byteLength < bytes) {
-    p.input = new SharedArrayBuffer(bytes);
-    p.output = new SharedArrayBuffer(bytes);
-  }
+/** A strip under way on the helpers. */
+export interface StripJob {
+  pool: Pool;
+  input: Uint8ClampedArray;
+  output: Uint8ClampedArray;
+  plan: DevelopPlan;
+  tables: DevelopTables;
+  firstRow: number;
+  rows: number;
+  chunks: number;
 }
 
-/** Develops one strip (`rows` rows from output row `firstRow`) of `data` in place. */
-export function developStrip(data: Uint8ClampedArray, plan: DevelopPlan, tables: DevelopTables, firstRow: number, rows: number): void {
-  if (plan.width * rows >= PARALLEL_MIN_PIXELS) startDevelopPool();
+/**
+ * Hands the strip `src` (`rows` rows from output row `firstRow`) to the helpers, or gives null when
+ * they cannot take it (the caller then develops it itself). `src` is read until `finishStrip`; shared
+ * memory is read in place, anything else is copied first.
+ */
+export function beginStrip(src: Uint8ClampedArray, plan: DevelopPlan, tables: DevelopTables, firstRow: number, rows: number): StripJob | null {
+  const large = plan.width * rows >= PARALLEL_MIN_PIXELS;
+  if (large) startDevelopPool();
   const p = pool;
   const chunks = Math.ceil(rows / CHUNK_ROWS);
-  const ready = p && !p.broken && plan.width * rows >= PARALLEL_MIN_PIXELS && chunks <= MAX_CHUNKS ? readyHelpers(p) : [];
-  if (!p || ready.length === 0) {
-    developRows(data, data, plan, tables, firstRow, rows);
-    return;
+  if (!p || p.broken || !large || chunks > MAX_CHUNKS) return null;
+  const ready = readyHelpers(p);
+  if (ready.length === 0) return null;
+  const bytes = src.length;
+  if (!p.output || p.output.byteLength < bytes) p.output = new SharedArrayBuffer(bytes);
+  let input = src;
+  if (!(src.buffer instanceof SharedArrayBuffer)) {
+    if (!p.input || p.input.byteLength < bytes) p.input = new SharedArrayBuffer(bytes);
+    input = new Uint8ClampedArray(p.input, 0, bytes);
+    copyPixels(src, input);
   }
-  const bytes = data.length;
-  ensureBuffers(p, bytes);
-  const input = new Uint8ClampedArray(p.input!, 0, bytes);
-  const output = new Uint8ClampedArray(p.output!, 0, bytes);
-  input.set(data);
+  const output = new Uint8ClampedArray(p.output, 0, bytes);
   p.job = (p.job + 1) & 0xffff;
   const ctrl = p.ctrl;
   for (let i = 0; i < chunks; i++) ctrl[CTRL_FLAGS + i] = 0;
   Atomics.store(ctrl, CTRL_DONE, 0);
   Atomics.store(ctrl, CTRL_CLAIM, p.job << 16);
   const job: DevelopJob = {
-    kind: 'job', job: p.job, plan, tables, control: p.control, input: p.input!, output: p.output!,
+    kind: 'job', job: p.job, plan, tables, control: p.control,
+    input: input.buffer as SharedArrayBuffer, inputOffset: input.byteOffset, output: p.output,
     firstRow, rows, chunkRows: CHUNK_ROWS, chunks,
   };
   for (const i of ready) p.workers[i].postMessage(job);
+  return { pool: p, input, output, plan, tables, firstRow, rows, chunks };
+}
+
+/** Takes part in the strip's remaining chunks, waits for the helpers and writes the result into `dst`. */
+export function finishStrip(job: StripJob, dst: Uint8ClampedArray): void {
+  const { pool: p, input, output, plan, tables, firstRow, rows, chunks } = job;
+  const ctrl = p.ctrl;
   const rowBytes = plan.width * 4;
   const run = (index: number) => {
     const r0 = index * CHUNK_ROWS;
@@ -130,5 +172,14 @@ export function developStrip(data: Uint8ClampedArray, plan: DevelopPlan, tables:
       break;
     }
   }
-  data.set(output);
+  copyPixels(output, dst);
+}
+
+/** Develops one strip (`rows` rows from output row `firstRow`) from `src` into `dst`, which may be the same array. */
+export function developStrip(
+  src: Uint8ClampedArray, dst: Uint8ClampedArray, plan: DevelopPlan, tables: DevelopTables, firstRow: number, rows: number,
+): void {
+  const job = beginStrip(src, plan, tables, firstRow, rows);
+  if (job) finishStrip(job, dst);
+  else developRows(src, dst, plan, tables, firstRow, rows);
 }

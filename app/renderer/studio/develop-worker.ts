@@ -14,9 +14,9 @@ scope.onmessage = (event: MessageEvent<DevelopJob | { kind: 'hello'; control: Sh
   }
   if (m.kind !== 'job') return;
   const ctrl = new Int32Array(m.control);
-  const input = new Uint8ClampedArray(m.input);
-  const output = new Uint8ClampedArray(m.output);
   const rowBytes = m.plan.width * 4;
+  const input = new Uint8ClampedArray(m.input, m.inputOffset, m.rows * rowBytes);
+  const output = new Uint8ClampedArray(m.output);
   for (;;) {
     const v = Atomics.load(ctrl, CTRL_CLAIM);
     if (v >>> 16 !== (m.job & 0xffff)) return; // a newer strip is under way; this message came late

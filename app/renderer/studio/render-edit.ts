@@ -1,7 +1,7 @@
 // The develop pipeline: crop, straighten, retouch layers, then one per-pixel pass in strips.
 import { editValue, hasAdjustments, type EditSettings } from './edit-settings.ts';
-import { createDevelopPlan, prepareDevelopTables } from './develop-pixels.ts';
-import { developStrip } from './develop-pool.ts';
+import { createDevelopPlan, developRows, prepareDevelopTables } from './develop-pixels.ts';
+import { beginStrip, copyPixels, developStrip, finishStrip, shareableBytes } from './develop-pool.ts';
 import { compositeRetouch, type RetouchLayers } from './retouch-composite.ts';
 
 /** A decoded picture: an image element (natural size), a canvas, a bitmap or a video frame source. */
@@ -55,6 +55,58 @@ export function naturalSize(image: EditSource): [number, number] {
   return [sized.width, sized.height];
 }
 
+// The straightened and cropped picture of recent renders, before the pixel pass. While a tone or colour
+// slider moves the geometry stays the same, so a preview render only reruns the pass over these pixels.
+// Kept for decoded images only (their pixels cannot change behind our back) and for outputs of preview size.
+const GEOMETRY_CACHE_MAX_PIXELS = 2_200_000;
+const GEOMETRY_CACHE_TOTAL_PIXELS = 4_500_000;
+const GEOMETRY_CACHE_ENTRIES = 4;
+
+interface GeometryEntry {
+  image: EditSource;
+  key: string;
+  pixels: Uint8ClampedArray;
+}
+
+let geometryCache: GeometryEntry[] = [];
+
+function geometryCacheKey(image: EditSource, w0: number, h0: number, g: EditGeometry): string | null {
+  if (g.width * g.height > GEOMETRY_CACHE_MAX_PIXELS) return null;
+  let tag: string;
+  if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement) {
+    if (!image.complete) return null;
+    tag = image.currentSrc || image.src;
+  } else if (typeof ImageBitmap !== 'undefined' && image instanceof ImageBitmap) {
+    tag = 'bitmap';
+  } else {
+    return null;
+  }
+  return `${tag}|${w0}x${h0}|${g.width}x${g.height}|${g.theta}|${g.scale * g.zoom}`;
+}
+
+function cachedGeometry(image: EditSource, key: string): Uint8ClampedArray | null {
+  const i = geometryCache.findIndex((e) => e.image === image && e.key === key);
+  if (i < 0) return null;
+  const [entry] = geometryCache.splice(i, 1);
+  geometryCache.unshift(entry);
+  return entry.pixels;
+}
+
+function keepGeometry(image: EditSource, key: string, pixels: Uint8ClampedArray): void {
+  geometryCache = geometryCache.filter((e) => e.image !== image || e.key !== key);
+  geometryCache.unshift({ image, key, pixels });
+  let total = 0;
+  geometryCache = geometryCache.filter((e, i) => {
+    total += e.pixels.length / 4;
+    return i < GEOMETRY_CACHE_ENTRIES && total <= GEOMETRY_CACHE_TOTAL_PIXELS;
+  });
+}
+
+/** Forgets the kept geometry of earlier renders. */
+export function clearGeometryCache(): void {
+  geometryCache = [];
+}
+
 /**
  * Draws `image` with the develop settings `edit` (and the retouch layers, when given) onto `canvas`,
  * which is resized and redrawn whole. `maxSide` bounds the longer output side; nothing is enlarged.
@@ -74,15 +126,17 @@ export function renderEdit(
     return;
   }
   const g = editGeometry(w0, h0, edit, maxSide);
-  canvas.width = g.width;
-  canvas.height = g.height;
+  const W = g.width;
+  const H = g.height;
+  canvas.width = W;
+  canvas.height = H;
   const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | null;
   if (!ctx) return;
   const k = g.scale * g.zoom;
   const drawWithPhotoTransform = (target: CanvasRenderingContext2D, picture: CanvasImageSource) => {
     target.save();
     target.setTransform(1, 0, 0, 1, 0, 0);
-    target.translate(g.width / 2, g.height / 2);
+    target.translate(W / 2, H / 2);
     target.rotate(g.theta);
     target.scale(k, k);
     target.drawImage(picture, -w0 / 2, -h0 / 2, w0, h0);
@@ -90,16 +144,60 @@ export function renderEdit(
   };
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalCompositeOperation = 'source-over';
-  ctx.clearRect(0, 0, g.width, g.height);
-  drawWithPhotoTransform(ctx, image);
-  if (retouch && (retouch.background || retouch.clothes)) compositeRetouch(ctx, retouch, drawWithPhotoTransform);
-  if (!hasAdjustments(edit)) return;
-  const plan = createDevelopPlan(edit, g.width, g.height);
+  ctx.clearRect(0, 0, W, H);
+  const layered = !!(retouch && (retouch.background || retouch.clothes));
+  const adjusted = hasAdjustments(edit);
+  if (!adjusted || layered) {
+    drawWithPhotoTransform(ctx, image);
+    if (layered) compositeRetouch(ctx, retouch!, drawWithPhotoTransform);
+    if (!adjusted) return;
+  }
+  const plan = createDevelopPlan(edit, W, H);
   const tables = prepareDevelopTables(plan);
-  for (let y0 = 0; y0 < g.height; y0 += STRIP_ROWS) {
-    const rows = Math.min(STRIP_ROWS, g.height - y0);
-    const strip = ctx.getImageData(0, y0, g.width, rows);
-    developStrip(strip.data, plan, tables, y0, rows);
+  const key = layered ? null : geometryCacheKey(image, w0, h0, g);
+  const kept = key ? cachedGeometry(image, key) : null;
+  if (kept) {
+    // same geometry as a recent render: only the pass, from the kept pixels
+    let strip: ImageData | null = null;
+    for (let y0 = 0; y0 < H; y0 += STRIP_ROWS) {
+      const rows = Math.min(STRIP_ROWS, H - y0);
+      if (!strip || strip.height !== rows) strip = ctx.createImageData(W, rows);
+      developStrip(kept.subarray(y0 * W * 4, (y0 + rows) * W * 4), strip.data, plan, tables, y0, rows);
+      ctx.putImageData(strip, 0, y0);
+    }
+    return;
+  }
+  const keep = key ? shareableBytes(W * H * 4) : null;
+  // Without retouch layers the photo is drawn strip by strip (clipped to the strip's rows, which gives
+  // the same pixels as one whole draw), so that the page thread draws the next strip while the
+  // helper threads develop the current one.
+  const drawStrip = (y0: number) => {
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(0, y0, W, Math.min(STRIP_ROWS, H - y0));
+    ctx.clip();
+    drawWithPhotoTransform(ctx, image);
+    ctx.restore();
+  };
+  if (!layered) drawStrip(0);
+  for (let y0 = 0; y0 < H; y0 += STRIP_ROWS) {
+    const rows = Math.min(STRIP_ROWS, H - y0);
+    const strip = ctx.getImageData(0, y0, W, rows);
+    let src: Uint8ClampedArray = strip.data;
+    if (keep) {
+      src = keep.subarray(y0 * W * 4, (y0 + rows) * W * 4);
+      copyPixels(strip.data, src);
+    }
+    const job = beginStrip(src, plan, tables, y0, rows);
+    const next = y0 + STRIP_ROWS;
+    if (!layered && next < H) {
+      drawStrip(next);
+      // a one-pixel read makes the canvas draw the next strip now, while the helpers work
+      if (job) ctx.getImageData(0, next, 1, 1);
+    }
+    if (job) finishStrip(job, strip.data);
+    else developRows(src, strip.data, plan, tables, y0, rows);
     ctx.putImageData(strip, 0, y0);
   }
+  if (key && keep) keepGeometry(image, key, keep);
 }

@@ -117,4 +117,26 @@ describe('server looks', () => {
     await looks.warm();
     expect(looks.knownRecipe('film')).toEqual({ values: { tint: 3 } });
   });
+
+  it('an old answer arriving after a forget does not drop the newer request in flight', async () => {
+    const gates: Array<() => void> = [];
+    const server = fakeServer((path) => recipesOf(path, () => ({ tint: 3 })));
+    const gated: LibraryGet = async (path, options) => {
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return server.get(path, options);
+    };
+    const looks = createServerLooks({ get: gated, isDesktop: () => true });
+    const old = looks.warm();
+    looks.forget();
+    const fresh = looks.warm();
+    gates[0]();
+    await old;
+    // The newer request is still the one in flight: a third caller shares it.
+    const third = looks.warm();
+    expect(gates).toHaveLength(2);
+    gates[1]();
+    await Promise.all([fresh, third]);
+    expect(server.calls).toHaveLength(2);
+    expect(looks.knownRecipe('film')).toEqual({ values: { tint: 3 } });
+  });
 });

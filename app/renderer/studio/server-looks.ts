@@ -75,7 +75,8 @@ export function createServerLooks(options: { get: LibraryGet; isDesktop: () => b
           if (Object.hasOwn(recipes, id) && isRecord(recipes[id])) known.set(id, { values: sanitizeLookValues(recipes[id]) });
         }
       } finally {
-        inFlight.delete(path);
+        // After a forget() a newer request for the same path may be the one in flight now.
+        if (inFlight.get(path) === request) inFlight.delete(path);
       }
     })();
     inFlight.set(path, request);
