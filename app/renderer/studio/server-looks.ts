@@ -66,19 +66,17 @@ export function createServerLooks(options: { get: LibraryGet; isDesktop: () => b
     if (running) return running;
     const started = generation;
     const request = (async () => {
-      try {
-        const answer = await options.get(path);
-        if (started !== generation) return;
-        const recipes = isRecord(answer) && isRecord(answer.recipes) ? answer.recipes : {};
-        for (const id of ids) {
-          asked.add(id);
-          if (Object.hasOwn(recipes, id) && isRecord(recipes[id])) known.set(id, { values: sanitizeLookValues(recipes[id]) });
-        }
-      } finally {
-        // After a forget() a newer request for the same path may be the one in flight now.
-        if (inFlight.get(path) === request) inFlight.delete(path);
+      const answer = await options.get(path);
+      if (started !== generation) return;
+      const recipes = isRecord(answer) && isRecord(answer.recipes) ? answer.recipes : {};
+      for (const id of ids) {
+        asked.add(id);
+        if (Object.hasOwn(recipes, id) && isRecord(recipes[id])) known.set(id, { values: sanitizeLookValues(recipes[id]) });
       }
-    })();
+    })().finally(() => {
+      // After a forget() a newer request for the same path may be the one in flight now.
+      if (inFlight.get(path) === request) inFlight.delete(path);
+    });
     inFlight.set(path, request);
     return request;
   }
