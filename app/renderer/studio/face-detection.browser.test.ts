@@ -2,12 +2,9 @@
 // the pages' content policy without 'unsafe-eval', and the shared load with its retry after a failure.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fsPath, isolationHeaders, openModulePage, type ModulePage } from '../../../tests/browser/module-page.ts';
-import { policy } from '../../host/headers.ts';
+import { contentPolicy } from '../../host/headers.ts';
 
 const sample = (n: number) => fsPath(`node_modules/@vladmandic/face-api/demo/sample${n}.jpg`);
-
-// The pages' policy as the desktop handler sends it.
-const pagePolicy = policy.join('; ');
 
 describe('face models in Chromium', () => {
   let mp: ModulePage;
@@ -103,9 +100,10 @@ describe('face models in Chromium', () => {
 
   it('loads and detects from a page under the content policy without unsafe-eval', async () => {
     const page = await mp.context.newPage();
-    const headers = { ...isolationHeaders, 'Content-Security-Policy': pagePolicy };
     await page.route(`${mp.origin}/__csp/**`, async (route) => {
       const url = new URL(route.request().url());
+      // the desktop handler's own policy for the path
+      const headers = { ...isolationHeaders, 'Content-Security-Policy': contentPolicy(decodeURIComponent(url.pathname)) };
       if (url.pathname === '/__csp/page') {
         await route.fulfill({
           headers: { ...headers, 'Content-Type': 'text/html; charset=utf-8' },
