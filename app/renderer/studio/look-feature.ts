@@ -5,7 +5,7 @@
 import { showToast } from '../shared/toast.ts';
 import { hasCommand, registerAttributeRule, registerChangeRule, registerCommand, registerInputRule } from './command-registry.ts';
 import { registerEditorTab, shownEditorTab } from './editor-tabs.ts';
-import { applyLookToPhoto, recipeLook, setLookIntensity } from './look-blend.ts';
+import { applyLookToPhoto, setLookIntensity } from './look-blend.ts';
 import { findLook, isServerLook, type LookPreset } from './look-catalogue.ts';
 import { intensityLook, lookPageSize, renderLooksTab, type LookLibraryInput } from './look-library.ts';
 import { drawLookSwatches, refreshLookResults, type SwatchOptions } from './look-swatches.ts';
@@ -93,7 +93,7 @@ function onIntensity(field: HTMLElement): void {
   const photo = activePhoto();
   if (!photo) return;
   const look = intensityLook(photo, customLooks());
-  if (!look || !(look.values || recipeLook(photo.lookRecipe))) return;
+  if (!look) return;
   const value = Number(field.value);
   if (!Number.isFinite(value)) return;
   sliderStep(field, photo);

@@ -165,6 +165,8 @@ describe('look tab', () => {
     ['no look', {}],
     ['an unknown look', { look: 'gone', lookIntensity: 50 }],
     ['a server look whose values were never fetched', { look: 'film', lookIntensity: 50 }],
+    ['a server look whose stored recipe holds no values', { look: 'film', lookIntensity: 50, lookRecipe: { fade: 20 } }],
+    ['a server look whose stored recipe is not a record', { look: 'film', lookIntensity: 50, lookRecipe: 'film' }],
   ])('has no intensity slider for %s', (_name, photo) => {
     expect(renderLooksTab(input({ photo }))).not.toContain('look-intensity');
     expect(intensityLook(photo, [mine, other])).toBeUndefined();

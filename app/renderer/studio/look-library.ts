@@ -2,6 +2,7 @@
 // Every text that comes from a look (the user's own looks included) is escaped.
 import { withBase } from '../shared/base-path.ts';
 import { escapeHtml } from './escape-html.ts';
+import { recipeLook } from './look-blend.ts';
 import {
   builtInPresets,
   categoryName,
@@ -65,11 +66,14 @@ export function filterLooks(customLooks: readonly LookPreset[], category: string
   });
 }
 
-/** The applied look when the intensity slider can act on it: found, and with values or a fetched recipe. */
+/**
+ * The applied look when the intensity slider can act on it: found, and with values or a fetched
+ * recipe. A stored recipe without a values record is no recipe: a slider for it would move nothing.
+ */
 export function intensityLook(photo: LookPhoto, customLooks: readonly LookPreset[] = []): LookPreset | undefined {
   const look = findLook(photo.look, customLooks);
   if (!look) return undefined;
-  return look.values || photo.lookRecipe ? look : undefined;
+  return look.values || recipeLook(photo.lookRecipe) ? look : undefined;
 }
 
 function attr(value: unknown): string {
