@@ -250,6 +250,8 @@ describe('look tab', () => {
     const start = await renders();
     await page.click('[data-action="more-looks"]');
     expect(await cards()).toHaveLength(24);
+    // The keyboard goes on at the first card of the new page.
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.look)).toBe('teal-orange');
     expect(await page.evaluate(() => window.rig.studio.state.lookLimit)).toBe(24);
 
     await page.fill('#look-query', 'Potret Kulit');

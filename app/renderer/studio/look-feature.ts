@@ -119,8 +119,11 @@ export function installLookFeature(): void {
     requestRender();
   });
   registerCommand('more-looks', () => {
+    const shown = studio.state.lookLimit;
     studio.state.lookLimit += lookPageSize;
     void refreshLooks();
+    // The pressed button left with the old region: the keyboard goes on at the first new card.
+    document.querySelectorAll<HTMLElement>('#look-results [data-look]')[shown]?.focus({ preventScroll: true });
   });
   registerInputRule((field) => {
     if (!(field instanceof HTMLInputElement) || field.id !== 'look-query') return;
