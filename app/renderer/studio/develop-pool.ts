@@ -10,7 +10,7 @@ import {
   CTRL_CLAIM, CTRL_DONE, CTRL_FLAGS, CTRL_LENGTH, CTRL_READY, MAX_CHUNKS, MAX_HELPERS, type DevelopJob,
 } from './develop-pool-protocol.ts';
 
-const CHUNK_ROWS = 16;
+const CHUNK_ROWS = 8;
 /** Below this many pixels a strip is done on the page thread alone. */
 const PARALLEL_MIN_PIXELS = 65_536;
 /** A helper that holds a chunk this long is taken for dead. */

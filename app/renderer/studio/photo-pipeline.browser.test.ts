@@ -82,7 +82,7 @@ describe('develop pipeline on a real canvas', () => {
       const proto = CanvasRenderingContext2D.prototype;
       const original = proto.getImageData;
       proto.getImageData = function (...args: Parameters<typeof original>) {
-        reads++;
+        if (args[3] > 1) reads++; // one-pixel reads only make the canvas draw the next strip
         return original.apply(this, args);
       };
       renderEdit(img, out, edit);
@@ -118,20 +118,98 @@ describe('develop pipeline on a real canvas', () => {
         c.fillStyle = `hsl(${i * 37}, ${40 + (i % 5) * 12}%, ${20 + (i % 7) * 10}%)`;
         c.fillRect((i * 97) % 1100, (i * 61) % 800, 140, 120);
       }
-      const edit = { exposure: -0.2, contrast: 25, shadows: 30, warmth: -15, hue: 35, skinProtect: 70, redSat: 40, blueLum: -20, vignette: 80, split: 25 };
-      const out = document.createElement('canvas');
-      renderEdit(img, out, edit);
-      const got = out.getContext('2d')!.getImageData(0, 0, 1200, 900).data;
-      const plain = document.createElement('canvas');
-      renderEdit(img, plain, {});
-      const expected = plain.getContext('2d')!.getImageData(0, 0, 1200, 900);
-      developPixels(expected.data, createDevelopPlan(edit, 1200, 900), 0, 900);
-      let diff = 0;
-      for (let i = 0; i < got.length; i++) if (got[i] !== expected.data[i]) diff++;
-      return { helpers: developHelpersReady(), diff };
+      const tone = { exposure: -0.2, contrast: 25, shadows: 30, warmth: -15, hue: 35, skinProtect: 70, redSat: 40, blueLum: -20, vignette: 80, split: 25 };
+      // straightened too: the photo is then drawn strip by strip while the helpers develop
+      const diffs: number[] = [];
+      for (const geometry of [{}, { angle: 7, crop: '16:9' }, { angle: -12.5 }]) {
+        const edit = { ...tone, ...geometry };
+        const out = document.createElement('canvas');
+        renderEdit(img, out, edit);
+        const plain = document.createElement('canvas');
+        renderEdit(img, plain, geometry);
+        const w = plain.width, h = plain.height;
+        const got = out.getContext('2d')!.getImageData(0, 0, w, h).data;
+        const expected = plain.getContext('2d')!.getImageData(0, 0, w, h);
+        developPixels(expected.data, createDevelopPlan(edit, w, h), 0, h);
+        let diff = out.width === w && out.height === h ? 0 : -1;
+        for (let i = 0; i < got.length; i++) if (got[i] !== expected.data[i]) diff++;
+        diffs.push(diff);
+      }
+      return { helpers: developHelpersReady(), diffs };
     });
     expect(r.helpers).toBeGreaterThan(0);
-    expect(r.diff).toBe(0);
+    expect(r.diffs).toEqual([0, 0, 0]);
+  });
+
+  it('reruns only the pass while the geometry stays the same, from the same pixels', async () => {
+    const r = await mp.page.evaluate(async () => {
+      const { renderEdit, clearGeometryCache } = await window.testImport('/studio/render-edit.ts');
+      const picture = (hue: number) => {
+        const c = Object.assign(document.createElement('canvas'), { width: 1200, height: 800 });
+        const x = c.getContext('2d')!;
+        const g = x.createLinearGradient(0, 0, 1200, 800);
+        g.addColorStop(0, `hsl(${hue}, 60%, 30%)`);
+        g.addColorStop(1, `hsl(${hue + 140}, 50%, 70%)`);
+        x.fillStyle = g;
+        x.fillRect(0, 0, 1200, 800);
+        return new Promise<string>((res) => c.toBlob((b) => res(URL.createObjectURL(b!)), 'image/jpeg', 0.9));
+      };
+      const load = async (url: string, img = new Image()) => {
+        img.src = url;
+        await img.decode();
+        return img;
+      };
+      const pixels = (c: HTMLCanvasElement) => Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data);
+      const fresh = (img: HTMLImageElement, edit: object) => {
+        clearGeometryCache();
+        const c = document.createElement('canvas');
+        renderEdit(img, c, edit, 1040);
+        return pixels(c);
+      };
+      const proto = CanvasRenderingContext2D.prototype;
+      const counted = { draws: 0, reads: 0 };
+      const draw = proto.drawImage;
+      const read = proto.getImageData;
+      const count = (f: () => void) => {
+        counted.draws = counted.reads = 0;
+        proto.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+          counted.draws++;
+          return (draw as (...x: unknown[]) => void).apply(this, a);
+        } as typeof draw;
+        proto.getImageData = function (this: CanvasRenderingContext2D, ...a: Parameters<typeof read>) {
+          counted.reads++;
+          return read.apply(this, a);
+        };
+        try {
+          f();
+        } finally {
+          proto.drawImage = draw;
+          proto.getImageData = read;
+        }
+        return { ...counted };
+      };
+      const img = await load(await picture(20));
+      const geometry = { angle: 4.5, crop: '4:5' };
+      const preview = document.createElement('canvas');
+      const results: Record<string, unknown> = {};
+      clearGeometryCache();
+      renderEdit(img, preview, { ...geometry, warmth: 10 }, 1040);
+      results.drag = count(() => renderEdit(img, preview, { ...geometry, warmth: 45, vignette: 30 }, 1040));
+      results.dragSame = JSON.stringify(pixels(preview)) === JSON.stringify(fresh(img, { ...geometry, warmth: 45, vignette: 30 }));
+      // another geometry, another size or another picture behind the same element is drawn anew
+      renderEdit(img, preview, { ...geometry, warmth: 10 }, 1040);
+      results.angle = count(() => renderEdit(img, preview, { angle: 5, crop: '4:5', warmth: 10 }, 1040));
+      results.size = count(() => renderEdit(img, preview, { ...geometry, warmth: 10 }, 320));
+      renderEdit(img, preview, { ...geometry, warmth: 10 }, 1040);
+      await load(await picture(200), img);
+      results.picture = count(() => renderEdit(img, preview, { ...geometry, warmth: 10 }, 1040));
+      results.pictureSame = JSON.stringify(pixels(preview)) === JSON.stringify(fresh(img, { ...geometry, warmth: 10 }));
+      return results;
+    });
+    expect(r.drag).toEqual({ draws: 0, reads: 0 });
+    expect(r.dragSame).toBe(true);
+    for (const k of ['angle', 'size', 'picture'] as const) expect((r[k] as { draws: number }).draws).toBeGreaterThan(0);
+    expect(r.pictureSame).toBe(true);
   });
 
   it('draws a background layer behind the subject before the pass', async () => {
