@@ -391,4 +391,25 @@ describe('look tab', () => {
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Server tidak dapat dihubungi.');
     expect(await edit()).toEqual(edited);
   });
+
+  it('a second click on a server look whose values are still on their way asks and applies once', async () => {
+    await page.evaluate(() => {
+      window.rig.asked.length = 0;
+      (window as any).release = null;
+      window.rig.answer = (path) =>
+        path.startsWith('/pro/presets/')
+          ? new Promise((resolve) => ((window as any).release = () => resolve({ values: { saturation: -100, fade: 10 } })))
+          : Promise.resolve({ recipes: {} });
+    });
+    const before = await history();
+    await page.click('[data-look="mono-green"]');
+    await page.waitForFunction(() => (window as any).release !== null);
+    expect(await page.getAttribute('[data-look="mono-green"]', 'aria-busy')).toBe('true');
+    await page.click('[data-look="mono-green"]');
+    await page.evaluate(() => (window as any).release());
+    await page.waitForFunction(() => window.rig.photo.look === 'mono-green');
+    expect(await page.evaluate(() => window.rig.asked.filter((p) => p.startsWith('/pro/presets/')))).toEqual(['/pro/presets/mono-green']);
+    expect(await history()).toBe(before + 1);
+    expect(await edit()).toMatchObject({ saturation: -100, fade: 10 });
+  });
 });

@@ -64,6 +64,8 @@ export async function applyLookCard(id: string, button: HTMLElement): Promise<vo
   if (!look) return;
   let recipe: LookRecipe | undefined;
   if (isServerLook(look)) {
+    // A second click while the values are on their way would apply the look twice: two undo steps for one.
+    if (button.getAttribute('aria-busy') === 'true') return;
     // The card shows that its values are on their way.
     button.setAttribute('aria-busy', 'true');
     try {
