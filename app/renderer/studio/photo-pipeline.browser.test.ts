@@ -333,12 +333,14 @@ describe('photo items from files', () => {
       [fixture('tiny.jpg'), 'a.jpg', 'image/jpeg'],
       [fixture('tiny.png'), 'b.png', 'image/png'],
       [fixture('tiny.webp'), 'c.webp', ''],
+      // a HEIC name with pixels the platform decodes itself never goes to the worker
+      [fixture('tiny.jpg'), 'd.HEIC', 'image/heic'],
     ]);
     expect(r.started).toBe(0);
     for (const x of r.results) {
       expect(x).toMatchObject({ ok: true, size: [64, 48], original: true, srcIsBlob: true, thumbIsBlob: true, status: 'pending', edit: 'original' });
     }
-    expect(r.results.map((x) => x.name)).toEqual(['a.jpg', 'b.png', 'c.webp']);
+    expect(r.results.map((x) => x.name)).toEqual(['a.jpg', 'b.png', 'c.webp', 'd.HEIC']);
   });
 
   it('decodes 8-bit and 10-bit HEIC in a worker that is ended afterwards', async () => {
