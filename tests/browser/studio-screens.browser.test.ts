@@ -111,4 +111,37 @@ describe('studio screens', () => {
     expect(await page.$$('#shell .card-name img, #shell .hero-caption img')).toHaveLength(0);
     expect(await page.$eval('#hero-original', (img) => img.getAttribute('alt'))).toBe(name);
   });
+
+  it('keeps a narrow window free of sideways scrolling with a long filmstrip; the empty view keeps small button icons', async () => {
+    await click('[data-action="nav-library"]');
+    const before = page.viewport();
+    await page.setViewport({ width: 390, height: 844 });
+    try {
+      expect((await cardIds(page)).length).toBeGreaterThanOrEqual(6);
+      await click('#shell .hero [data-action="toggle-editor"]');
+      const widths = await page.evaluate(() => {
+        const strip = document.querySelector('#shell .filmstrip .photo-cards') as HTMLElement;
+        const hero = document.querySelector('#shell .hero') as HTMLElement;
+        return {
+          page: document.documentElement.scrollWidth,
+          window: document.documentElement.clientWidth,
+          hero: hero.getBoundingClientRect().right,
+          strip: strip.clientWidth,
+          stripContent: strip.scrollWidth,
+        };
+      });
+      expect(widths.page).toBeLessThanOrEqual(widths.window);
+      expect(widths.hero).toBeLessThanOrEqual(widths.window);
+      expect(widths.stripContent).toBeGreaterThan(widths.strip);
+      await click('#shell .hero [data-action="toggle-editor"]');
+    } finally {
+      await page.setViewport(before);
+    }
+    await page.click('[data-action="new-project"]');
+    await page.type('#new-project-form input[name="name"]', 'Kosong');
+    await page.click('#new-project-form button[type="submit"]');
+    await page.waitForFunction(() => document.querySelector('#shell .intro h1')?.textContent === 'Kosong');
+    const icons = await page.$$eval('#shell .empty-view svg', (svgs) => svgs.map((s) => Math.round(s.getBoundingClientRect().width)));
+    expect(icons).toEqual([40, 18]);
+  });
 });
