@@ -14,6 +14,7 @@ const runs: Array<{ case: string; format: ExportFormat; photos: NamedPhoto[]; na
   { case: 'a name without an extension, as original', format: 'original', photos: [{ name: 'README' }], names: ['README'] },
   { case: 'an extension of 13 characters is none', format: 'original', photos: [{ name: 'photo.abcdefghijklm' }], names: ['photo.abcdefghijklm'] },
   { case: 'an extension of 12 characters counts', format: 'heic', photos: [{ name: 'photo.abcdefghijkl' }], names: ['photo-kelvaro.heic'] },
+  { case: 'a line separator inside the stem', format: 'jpeg', photos: [{ name: 'a\u2028b\u2029c.JPG' }], names: ['a\u2028b\u2029c-kelvaro.jpg'] },
   { case: 'a dot alone before the extension is no stem', format: 'original', photos: [{ name: '.jpg' }], names: ['jpg'] },
   { case: 'an empty name is "foto"', format: 'jpeg', photos: [{ name: ' ... ' }, { name: '' }], names: ['foto-kelvaro.jpg', 'foto-kelvaro-2.jpg'] },
   { case: 'retouched photos', format: 'jpeg', photos: [{ name: 'p.jpg', retouch: retouched }, { name: 'p.jpg', retouch: { background: null, clothes: null } }], names: ['p-kelvaro-retouch-ai.jpg', 'p-kelvaro.jpg'] },

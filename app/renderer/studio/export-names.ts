@@ -35,7 +35,8 @@ function cleanName(name: string): string {
 
 /** Stem and extension of a cleaned name: the extension is 1 to 12 ASCII letters or digits after the last dot. */
 function splitName(cleaned: string): { stem: string; extension: string } {
-  const match = /^(.+)\.([A-Za-z0-9]{1,12})$/.exec(cleaned);
+  // `s`: a line or paragraph separator (U+2028, U+2029) in the stem is an ordinary character here
+  const match = /^(.+)\.([A-Za-z0-9]{1,12})$/s.exec(cleaned);
   if (match) return { stem: match[1], extension: match[2] };
   return { stem: cleaned || 'foto', extension: '' };
 }
