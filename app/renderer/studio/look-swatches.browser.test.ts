@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { openModulePage, type ModulePage } from '../../../tests/browser/module-page.ts';
+import { cellHeight, cellWidth, examplePhoto } from '../../../scripts/build-look-sprite.ts';
+import { builtInPresets } from './look-catalogue.ts';
 
 describe('look swatches in Chromium', () => {
   let mp: ModulePage;
@@ -125,6 +128,73 @@ describe('look swatches in Chromium', () => {
       return errors;
     });
     expect(result).toEqual([['Server Kelvaro tidak dapat dijangkau.'], ['Format gambar tidak dapat dibaca.'], []]);
+  });
+
+  // A stale sprite (a look, its served values or the develop pass changed without a rebuild) shows
+  // the user pictures that the looks do not make.
+  it('the example sprite shows every look as the studio renders it', async () => {
+    const served = JSON.parse(readFileSync('server/content/look-values.json', 'utf8')) as Record<string, Record<string, number>>;
+    const looks = builtInPresets.map((look) => ({
+      id: look.id,
+      example: look.example!,
+      values: look.values ?? served[look.id],
+      photo: examplePhoto({ id: look.id, category: look.category, example: look.example! }),
+    }));
+    const differences = await mp.page.evaluate(
+      async ({ looks, cellWidth, cellHeight }) => {
+        const { swatchEdit } = await window.testImport('/studio/look-swatches.ts');
+        const { renderEdit } = await window.testImport('/studio/render-edit.ts');
+        const load = async (src: string) => {
+          const image = new Image();
+          image.src = src;
+          await image.decode();
+          return image;
+        };
+        const sprite = await load('/presets/examples.webp');
+        const cell = document.createElement('canvas');
+        const shown = document.createElement('canvas');
+        shown.width = cellWidth;
+        shown.height = cellHeight;
+        const g = shown.getContext('2d', { willReadFrequently: true })!;
+        const images = new Map<string, HTMLImageElement>();
+        const result: Record<string, number> = {};
+        for (const look of looks) {
+          if (!images.has(look.photo)) images.set(look.photo, await load(`/${look.photo}`));
+          renderEdit(images.get(look.photo)!, cell, swatchEdit({ values: look.values }), cellWidth);
+          const made = cell.getContext('2d')!.getImageData(0, 0, cellWidth, cellHeight).data;
+          g.clearRect(0, 0, cellWidth, cellHeight);
+          g.drawImage(sprite, (look.example % 10) * cellWidth, Math.floor(look.example / 10) * cellHeight, cellWidth, cellHeight, 0, 0, cellWidth, cellHeight);
+          const seen = g.getImageData(0, 0, cellWidth, cellHeight).data;
+          // Compression loses fine detail, not the picture's colours: compare 8 × 8 block means.
+          const block = 8;
+          let sum = 0;
+          let count = 0;
+          for (let by = 0; by < cellHeight; by += block) {
+            for (let bx = 0; bx < cellWidth; bx += block) {
+              const mean = [0, 0, 0, 0, 0, 0];
+              for (let y = by; y < by + block; y++) {
+                for (let x = bx; x < bx + block; x++) {
+                  const i = (y * cellWidth + x) * 4;
+                  for (let c = 0; c < 3; c++) {
+                    mean[c] += seen[i + c];
+                    mean[c + 3] += made[i + c];
+                  }
+                }
+              }
+              for (let c = 0; c < 3; c++) sum += Math.abs(mean[c] - mean[c + 3]) / (block * block);
+              count += 3;
+            }
+          }
+          result[look.id] = sum / count;
+        }
+        return result;
+      },
+      { looks, cellWidth, cellHeight },
+    );
+    // The right look stays within about 2.4 levels of its cell; even the next look in the catalogue is 3.5 or more away.
+    const off = Object.entries(differences).filter(([, mean]) => mean > 3);
+    expect(off).toEqual([]);
+    expect(Object.keys(differences)).toHaveLength(100);
   });
 
   it('refreshes only the results region, and nothing without a photo or a region', async () => {
