@@ -88,8 +88,17 @@ try {
       flush(preview);
       drag.push(performance.now() - t);
     }
+    // dragging the straighten slider changes the geometry on every frame: nothing kept can be reused
+    const turn: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const t = performance.now();
+      renderEdit(thumb, preview, { ...full, angle: -5 + i * 0.5 }, 1040);
+      flush(preview);
+      turn.push(performance.now() - t);
+    }
     return {
       helpers,
+      turn: median(turn.slice(5)),
       size: [out.width, out.height],
       baseline: median(baseline),
       render: median(render),
@@ -106,6 +115,7 @@ try {
   console.log(`    ratio: ${(result.render / result.baseline).toFixed(2)}× (aim ≤ 3×); without straightening ${(result.level / result.baseline).toFixed(2)}×`);
   if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(result.all));
   console.log(`(b) preview ${result.previewSize.join(' × ')} during a drag: ${result.preview.toFixed(1)} ms per render (aim < 16 ms)`);
+  console.log(`    the same while the straighten slider moves: ${result.turn.toFixed(1)} ms per render`);
 } finally {
   await browser.close();
   await server.close();

@@ -92,6 +92,16 @@ function cachedGeometry(image: EditSource, key: string): Uint8ClampedArray | nul
   return entry.pixels;
 }
 
+/** A buffer for a new entry: the pixels of the least recently used entry of that size when the cache is full. */
+function geometryBuffer(bytes: number): Uint8ClampedArray {
+  if (geometryCache.length >= GEOMETRY_CACHE_ENTRIES) {
+    for (let i = geometryCache.length - 1; i >= 0; i--) {
+      if (geometryCache[i].pixels.length === bytes) return geometryCache.splice(i, 1)[0].pixels;
+    }
+  }
+  return shareableBytes(bytes);
+}
+
 function keepGeometry(image: EditSource, key: string, pixels: Uint8ClampedArray): void {
   geometryCache = geometryCache.filter((e) => e.image !== image || e.key !== key);
   geometryCache.unshift({ image, key, pixels });
@@ -167,7 +177,7 @@ export function renderEdit(
     }
     return;
   }
-  const keep = key ? shareableBytes(W * H * 4) : null;
+  const keep = key ? geometryBuffer(W * H * 4) : null;
   // Without retouch layers the photo is drawn strip by strip (clipped to the strip's rows, which gives
   // the same pixels as one whole draw), so that the page thread draws the next strip while the
   // helper threads develop the current one.
