@@ -133,6 +133,16 @@ describe('studio screens', () => {
       expect(widths.page).toBeLessThanOrEqual(widths.window);
       expect(widths.hero).toBeLessThanOrEqual(widths.window);
       expect(widths.stripContent).toBeGreaterThan(widths.strip);
+      // A card beyond the strip's right edge is scrolled to 8 px from its left edge.
+      await click('#shell .hero [data-action="next"]');
+      await click('#shell .hero [data-action="next"]');
+      const offset = await page.evaluate(() => {
+        const strip = document.querySelector('#shell .filmstrip .photo-cards') as HTMLElement;
+        const card = strip.querySelector('.photo-card.active') as HTMLElement;
+        return { scroll: strip.scrollLeft, left: card.getBoundingClientRect().left - strip.getBoundingClientRect().left };
+      });
+      expect(offset.scroll).toBeGreaterThan(0);
+      expect(Math.abs(offset.left - 8)).toBeLessThanOrEqual(1);
       await click('#shell .hero [data-action="toggle-editor"]');
     } finally {
       await page.setViewport(before);
