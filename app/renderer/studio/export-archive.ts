@@ -93,7 +93,8 @@ export async function createExportArchive(): Promise<ExportArchive> {
   let closed = false;
   return {
     async add(name, data) {
-      await writer.add(name, new zip.BlobReader(data), { level: 0, lastModDate: new Date() });
+      // An empty file needs no reader: the same stored entry, without a stream pipeline for it.
+      await writer.add(name, data.size > 0 ? new zip.BlobReader(data) : undefined, { level: 0, lastModDate: new Date() });
     },
     async close() {
       closed = true;
