@@ -14,7 +14,7 @@ try {
   const result = await page.evaluate(async () => {
     const { renderEdit } = await window.testImport('/studio/render-edit.ts');
     const { startDevelopPool, developHelpersReady } = await window.testImport('/studio/develop-pool.ts');
-    // the studio starts the helper threads at start-up; give them the moment they need
+    // the first large render starts the helper threads; start them ahead and give them the moment they need
     startDevelopPool();
     for (let i = 0; i < 100 && developHelpersReady() === 0; i++) await new Promise((r) => setTimeout(r, 50));
     await new Promise((r) => setTimeout(r, 300));
