@@ -52,6 +52,21 @@ async function openSignedIn(page: Page): Promise<void> {
   await page.waitForSelector('#shell [data-photo="demo-0"]');
 }
 
+/** Width and height from a JPEG's frame header. */
+function jpegSize(data: Uint8Array): [number, number] {
+  for (let i = 2; i + 9 < data.length; ) {
+    if (data[i] !== 0xff) throw new Error(`no JPEG marker at ${i}`);
+    const marker = data[i + 1];
+    const length = (data[i + 2] << 8) | data[i + 3];
+    // SOF0 to SOF15, less DHT (C4), JPG (C8) and DAC (CC)
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return [(data[i + 7] << 8) | data[i + 8], (data[i + 5] << 8) | data[i + 6]];
+    }
+    i += 2 + length;
+  }
+  throw new Error('no JPEG frame header');
+}
+
 /** Waits for the next finished download and gives its file name and bytes. */
 async function nextDownload(run: () => Promise<unknown>): Promise<{ name: string; bytes: Buffer }> {
   const before = new Set(finished.keys());
@@ -133,8 +148,7 @@ describe('photo export on the desktop', () => {
       if (entry.directory) throw new Error(`unexpected folder ${entry.filename}`);
       const data = await entry.getData(new Uint8ArrayWriter());
       expect([data[0], data[1], data[2]]).toEqual([0xff, 0xd8, 0xff]);
-      const size = execFileSync('identify', ['-format', '%w %h', 'jpeg:-'], { input: data, encoding: 'utf8' });
-      expect(Math.max(...size.split(' ').map(Number))).toBe(entry.filename.startsWith('STUDIO') ? 512 : 1200);
+      expect(Math.max(...jpegSize(data))).toBe(entry.filename.startsWith('STUDIO') ? 512 : 1200);
     }
     await reader.close();
   });
