@@ -230,6 +230,38 @@ describe('photo export on the desktop', () => {
     await click(page, '#modal [data-action="close"]');
   });
 
+  it('leaves a dialog opened during the run alone when the run ends', async () => {
+    const { page } = desktop;
+    // A folder whose first write waits until the test lets it go.
+    await page.evaluate(() => {
+      const missing = () => Promise.reject(new DOMException('missing', 'NotFoundError'));
+      let release!: () => void;
+      const held = new Promise<void>((done) => (release = done));
+      (window as any).releaseFolder = release;
+      (window as any).folderAsked = false;
+      (window as any).showDirectoryPicker = async () => ({
+        getDirectoryHandle: missing,
+        getFileHandle: async (_name: string, options?: { create?: boolean }) => {
+          if (!options?.create) return missing();
+          (window as any).folderAsked = true;
+          await held;
+          return { createWritable: async () => ({ write: async () => {}, close: async () => {}, abort: async () => {} }) };
+        },
+      });
+    });
+    await openExport(page, { set: 'current', format: 'jpeg', size: '1200' });
+    await page.select('#export-form select[name="destination"]', 'folder');
+    await submitExport(page);
+    await page.waitForFunction(() => (window as any).folderAsked);
+    await click(page, '#modal [data-action="close"]');
+    await click(page, '[data-action="account"]');
+    await page.waitForSelector('#modal[open] .account-actions');
+    await page.evaluate(() => (window as any).releaseFolder());
+    expect(await toast(page)).toBe('1 foto berhasil diekspor.');
+    expect(await page.$('#modal[open] .account-actions')).not.toBeNull();
+    await click(page, '#modal [data-action="close"]');
+  });
+
   it('switches a folder destination back when HEIC is chosen', async () => {
     const { page } = desktop;
     await openExport(page, { format: 'jpeg' });

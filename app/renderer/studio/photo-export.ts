@@ -295,11 +295,13 @@ export async function runExport(form: HTMLFormElement): Promise<void> {
       if (choice.destination === 'share') kept = { data: zip, name: ARCHIVE_NAME };
       else downloadBlob(zip, ARCHIVE_NAME);
     }
+    // The user may have closed the export dialog meanwhile, or opened another one in its place.
+    const formShown = form.isConnected && Boolean(form.closest('dialog')?.open);
     if (kept) {
-      if (form.isConnected && form.closest('dialog')?.open) openShareDialog(kept.data, kept.name);
+      if (formShown) openShareDialog(kept.data, kept.name);
       return;
     }
-    closeDialog();
+    if (formShown) closeDialog();
     showToast(exportTexts.done(n), 'success');
   } catch (error) {
     const message = failureText(error);
