@@ -165,4 +165,34 @@ describe('studio account life cycle', () => {
     });
     expect(loaded).toBe(true);
   });
+
+  it('refreshes the session on focus, online and the account-change key, never on a storage event of another key', async () => {
+    const page = await desktop.browser.newPage();
+    await page.evaluateOnNewDocument(() => {
+      const original = window.fetch.bind(window);
+      (window as any).sessionRequests = 0;
+      window.fetch = (input, init) => {
+        const url = typeof input === 'string' ? input : input instanceof Request ? input.url : String(input);
+        if (url.endsWith('/api/session')) (window as any).sessionRequests += 1;
+        return original(input, init);
+      };
+    });
+    await openStudio(page);
+    await settled(page, true);
+    const count = () => page.evaluate(() => (window as any).sessionRequests as number);
+    const reach = (n: number) => page.waitForFunction((k) => (window as any).sessionRequests >= k, {}, n);
+    const base = await count();
+    expect(base).toBeGreaterThan(0);
+    await page.evaluate(() => {
+      window.dispatchEvent(new StorageEvent('storage', { key: 'velmora.sort-settings.v1' }));
+      window.dispatchEvent(new StorageEvent('storage', { key: '/subscription-change' }));
+    });
+    await reach(base + 1);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await reach(base + 2);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await reach(base + 3);
+    expect(await count()).toBe(base + 3);
+    await page.close();
+  });
 });
