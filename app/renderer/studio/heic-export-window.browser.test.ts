@@ -102,6 +102,33 @@ describe('HEIC export window', () => {
     await Promise.all([page.close(), win.close()]);
   });
 
+  it('the HEIC worker answers encodes in order, a failed one with a text, and an unknown kind not at all', async () => {
+    const answers = await mp.page.evaluate(async () => {
+      const worker = new Worker('/studio/heic-worker.ts', { type: 'module' });
+      const got: Array<{ kind: string; error?: string; heic?: string; bytes?: number }> = [];
+      const done = new Promise<void>((resolve) => {
+        worker.onmessage = (e) => {
+          const { kind, error, bytes } = e.data;
+          got.push(bytes ? { kind, heic: new TextDecoder().decode(bytes.subarray(4, 12)), bytes: bytes.length } : { kind, error });
+          if (got.length === 3) setTimeout(resolve, 300);
+        };
+      });
+      const pixels = () => new Uint8ClampedArray(8 * 8 * 4).fill(180);
+      worker.postMessage({ kind: 'nope', data: pixels(), width: 8, height: 8, quality: 80 });
+      worker.postMessage({ kind: 'encode', data: [1, 2, 3], width: 1, height: 1, quality: 80 });
+      worker.postMessage({ kind: 'encode', data: pixels(), width: 8, height: 8, quality: 80, index: 1, total: 2 });
+      worker.postMessage({ kind: 'encode', data: pixels(), width: 9, height: 8, quality: 80, index: 2, total: 2 });
+      await done;
+      worker.terminate();
+      return got;
+    });
+    expect(answers).toEqual([
+      { kind: 'failed', error: texts.failed },
+      { kind: 'encoded', heic: 'ftypheic', bytes: expect.any(Number) },
+      { kind: 'failed', error: 'Jumlah piksel tidak sesuai dengan ukuran gambar.' },
+    ]);
+  }, 60_000);
+
   it('reports a window that is not cross-origin isolated to the studio', async () => {
     const popup = mp.context.waitForEvent('page');
     const error = await mp.page.evaluate(async () => {
