@@ -154,4 +154,33 @@ describe('studio screens', () => {
     const icons = await page.$$eval('#shell .empty-view svg', (svgs) => svgs.map((s) => Math.round(s.getBoundingClientRect().width)));
     expect(icons).toEqual([40, 18]);
   });
+
+  it('sets each compared picture below its caption, clear of the badges', async () => {
+    await click('[data-action="nav-library"]');
+    await click('#shell .hero [data-action="toggle-editor"]');
+    await page.evaluate(() => {
+      const slider = document.getElementById('edit-exposure') as HTMLInputElement;
+      slider.value = '0.5';
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      slider.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await page.waitForSelector('#shell .hero [data-action="compare"]');
+    await click('#shell .hero [data-action="compare"]');
+    await page.waitForSelector('.compare-panes #hero-canvas:not([hidden])');
+    const boxes = await page.$$eval('.compare-panes figure', (figures) =>
+      figures.map((figure) => {
+        const caption = figure.querySelector('figcaption')!.getBoundingClientRect();
+        const picture = figure.querySelector('img, canvas')!.getBoundingClientRect();
+        return { caption: caption.bottom, picture: picture.top, text: figure.querySelector('figcaption')!.textContent, captionTop: caption.top };
+      }),
+    );
+    const badges = await page.$eval('#shell .hero-badges', (b) => b.getBoundingClientRect().bottom);
+    expect(boxes.map((b) => b.text)).toEqual(['Sebelum', 'Sesudah']);
+    for (const box of boxes) {
+      expect(box.caption).toBeLessThanOrEqual(box.picture);
+      expect(box.captionTop).toBeGreaterThanOrEqual(badges);
+    }
+    await click('#shell .hero [data-action="compare"]');
+    await click('[data-action="undo"]');
+  });
 });
