@@ -262,6 +262,79 @@ describe('photo export on the desktop', () => {
     await click(page, '#modal [data-action="close"]');
   });
 
+  it('lays out the dialog for marked photos, and the bulk download gives the originals in one ZIP', async () => {
+    const { page } = desktop;
+    const dialog = () =>
+      page.$eval('#modal', (modal) => {
+        const form = modal.querySelector<HTMLFormElement>('#export-form')!;
+        const select = (name: string) => form.elements.namedItem(name) as HTMLSelectElement;
+        const options = (name: string) => [...select(name).options].map((o) => `${o.value}:${o.textContent}`);
+        return {
+          title: modal.querySelector('.modal-head h2')?.textContent,
+          intro: form.querySelector('p')?.textContent,
+          sets: options('set'),
+          formats: options('format'),
+          sizes: options('size'),
+          destinations: options('destination'),
+          chosen: ['set', 'format', 'size', 'destination'].map((name) => select(name).value),
+          hidden: ['#heic-export-info', '#export-size-control', '#export-quality-control'].map((id) => form.querySelector<HTMLElement>(id)!.hidden),
+          quality: form.querySelector('#quality-value')?.textContent,
+          submit: form.querySelector('button[type="submit"]')?.textContent,
+        };
+      });
+    await click(page, '[data-action="batch-mode"]');
+    for (const id of ['demo-1', 'demo-3']) await click(page, `[data-photo="${id}"]`);
+    await click(page, '[data-action="export"]');
+    await page.waitForSelector('#modal[open] #export-form');
+    const sets = ['current:Foto yang sedang dibuka (1)', 'marked:Pilihan unduhan (2)', 'visible:Foto pada tampilan ini (7)', 'picked:Foto hasil sortir terpilih (6)'];
+    expect(await dialog()).toEqual({
+      title: 'Ekspor Foto',
+      intro: 'Unduh file asli atau ekspor hasil edit. Beberapa foto bisa diunduh dalam satu ZIP.',
+      sets,
+      formats: ['jpeg:JPEG', 'png:PNG', 'webp:WebP', 'heic:HEIC', 'original:File asli'],
+      sizes: ['0:Resolusi asli', '2400:Sisi terpanjang 2400 px', '1200:Sisi terpanjang 1200 px'],
+      destinations: ['auto:Otomatis (ZIP untuk banyak foto)', 'zip:Satu arsip ZIP', 'folder:Folder lokal'],
+      chosen: ['marked', 'jpeg', '0', 'auto'],
+      hidden: [true, false, false],
+      quality: '92%',
+      submit: 'Ekspor',
+    });
+    // the slider's label follows every move
+    await page.$eval('#export-form input[name="quality"]', (input) => {
+      (input as HTMLInputElement).value = '57';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(await page.$eval('#quality-value', (el) => el.textContent)).toBe('57%');
+    await page.select('#export-form select[name="format"]', 'original');
+    expect((await dialog()).hidden).toEqual([true, true, true]);
+    await page.select('#export-form select[name="format"]', 'heic');
+    expect((await dialog()).hidden).toEqual([false, false, false]);
+
+    await click(page, '#modal [data-action="close"]');
+    await click(page, '[data-action="download-marked"]');
+    await page.waitForSelector('#modal[open] #export-form');
+    expect(await dialog()).toMatchObject({
+      title: 'Unduh Foto Sekaligus',
+      sets,
+      chosen: ['marked', 'original', '0', 'zip'],
+      hidden: [true, true, true],
+      submit: 'Unduh',
+    });
+    const { name, bytes } = await nextDownload(() => submitExport(page));
+    expect(name).toBe('kelvaro-ekspor.zip');
+    const reader = new ZipReader(new BlobReader(new Blob([new Uint8Array(bytes)])));
+    const entries = await reader.getEntries();
+    expect(entries.map((e) => [e.filename, e.compressionMethod])).toEqual([['ALP_0248.jpg', 0], ['ALP_0272.jpg', 0]]);
+    for (const [i, entry] of entries.entries()) {
+      if (entry.directory) throw new Error(`unexpected folder ${entry.filename}`);
+      const data = await entry.getData(new Uint8ArrayWriter());
+      expect(Buffer.from(data).equals(readFileSync(resolve(`app/renderer/photos/alpine-${[1, 3][i]}.jpg`)))).toBe(true);
+    }
+    await reader.close();
+    for (const id of ['demo-1', 'demo-3']) await click(page, `[data-photo="${id}"]`);
+    await click(page, '[data-action="batch-mode"]');
+  });
+
   it('switches a folder destination back when HEIC is chosen', async () => {
     const { page } = desktop;
     await openExport(page, { format: 'jpeg' });
