@@ -6,10 +6,10 @@ vi.mock('./dialog.ts', () => ({ openDialog: vi.fn(), closeDialog: vi.fn(), isDia
 
 import { defaultEdit } from './edit-settings.ts';
 import { importIntoStudio } from './studio-import.ts';
-import { handleAccountRefused, refreshAccountState } from './studio-account.ts';
+import { handleAccountRefused, refreshAccountState, signOutSequence } from './studio-account.ts';
 import { installServices, type AccountLike } from './studio-services.ts';
 import { resetStudioRecords, setStudioRenderer, studio, type StudioPhoto } from './studio-state.ts';
-import { resetWorkspace, restoreWorkspace, saveWorkspace } from './workspace-persistence.ts';
+import { resetWorkspace, restoreWorkspace, saveWorkspace, workspaceSavesSettled } from './workspace-persistence.ts';
 
 const photo = (id: string, extra: Partial<StudioPhoto> = {}): StudioPhoto => ({
   id,
@@ -144,5 +144,35 @@ describe('imports across a workspace reset', () => {
     expect(studio.photos.map((p) => p.id)).toEqual(['demo-0', 'made-1.jpg']);
     expect([studio.state.active, studio.state.collection]).toEqual(['made-1.jpg', 'local']);
     expect(toasts).toEqual(['1 foto berhasil diimpor.']);
+  });
+});
+
+describe('sign-out', () => {
+  it('takes the snapshot before the account leaves, then resets to the demo photos', async () => {
+    await signedInAs('acc-a');
+    studio.photos.push(photo('a-photo', { originalFile: new File(['x'], 'x.jpg'), status: 'picked' }));
+    installServices({
+      signOut: async () => {
+        account = serverAccount = null;
+      },
+    });
+    await signOutSequence();
+    await workspaceSavesSettled();
+    const saved = values.get('acc-a') as { photos: { id: string; status: string }[] };
+    expect(saved.photos.map((p) => [p.id, p.status])).toContainEqual(['a-photo', 'picked']);
+    expect([studio.owner, studio.photos.map((p) => p.id), toasts]).toEqual([null, ['demo-0'], []]);
+  });
+
+  it('a failed sign-out shows its message and keeps the workspace', async () => {
+    await signedInAs('acc-a');
+    studio.photos.push(photo('a-photo', { originalFile: new File(['x'], 'x.jpg') }));
+    installServices({
+      signOut: async () => {
+        throw new Error('Server Kelvaro tidak dapat dihubungi.');
+      },
+    });
+    await signOutSequence();
+    expect(toasts).toEqual(['Server Kelvaro tidak dapat dihubungi.']);
+    expect([studio.owner, studio.photos.map((p) => p.id), revoked]).toEqual(['acc-a', ['demo-0', 'a-photo'], []]);
   });
 });
