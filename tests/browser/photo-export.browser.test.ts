@@ -335,6 +335,36 @@ describe('photo export on the desktop', () => {
     await click(page, '[data-action="batch-mode"]');
   });
 
+  // Each case breaks one platform piece for the run, then puts it back.
+  it.each([
+    ['a format the browser falls back from', 'webp', 'Format ekspor ini belum didukung browser.', () => {
+      const saved = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function (done, _type, quality) {
+        saved.call(this, done, 'image/png', quality);
+      };
+      (window as any).restore = () => (HTMLCanvasElement.prototype.toBlob = saved);
+    }],
+    ['a demo photo whose file cannot be read', 'original', 'Foto asli ALP_0241.jpg tidak tersedia.', () => {
+      const saved = window.fetch;
+      window.fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+      (window as any).restore = () => (window.fetch = saved);
+    }],
+  ] as Array<[string, string, string, () => void]>)('stops the run with its text for %s, and nothing is downloaded', async (_name, format, text, breakIt) => {
+    const { page } = desktop;
+    const before = begun.size;
+    await openExport(page, { set: 'visible', format, destination: 'zip' });
+    await page.evaluate(breakIt);
+    try {
+      await submitExport(page);
+      expect(await toast(page)).toBe(text);
+      expect(await page.$eval('#export-progress', (el) => el.textContent)).toBe(text);
+    } finally {
+      await page.evaluate(() => (window as any).restore());
+    }
+    expect(begun.size).toBe(before);
+    await click(page, '#modal [data-action="close"]');
+  });
+
   it('switches a folder destination back when HEIC is chosen', async () => {
     const { page } = desktop;
     await openExport(page, { format: 'jpeg' });
