@@ -49,7 +49,7 @@ export const heicActions: Record<string, Action> = {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let queue: Promise<void> = Promise.resolve();
 
-scope.onmessage = (event: MessageEvent<HeicWorkerRequest>) => {
+export function heicWorkerMain(event: MessageEvent<HeicWorkerRequest>): void {
   const message = event.data;
   const kind = message && typeof message === 'object' ? (message as { kind?: unknown }).kind : undefined;
   const action = typeof kind === 'string' && Object.hasOwn(heicActions, kind) ? heicActions[kind] : undefined;
@@ -64,4 +64,6 @@ scope.onmessage = (event: MessageEvent<HeicWorkerRequest>) => {
       scope.postMessage({ kind: 'failed', error: text } satisfies HeicWorkerAnswer);
     }
   });
-};
+}
+
+scope.onmessage = heicWorkerMain;
