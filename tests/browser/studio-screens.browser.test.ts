@@ -131,6 +131,8 @@ describe('studio screens', () => {
         };
       });
       expect(widths.page).toBeLessThanOrEqual(widths.window);
+      // The brand stays on one line beside the top bar's actions.
+      expect(await page.$eval('#shell .top-bar .brand-word', (b) => b.getBoundingClientRect().height)).toBeLessThan(30);
       expect(widths.hero).toBeLessThanOrEqual(widths.window);
       expect(widths.stripContent).toBeGreaterThan(widths.strip);
       // A card beyond the strip's right edge is scrolled to 8 px from its left edge.

@@ -23,11 +23,13 @@ import chevronDown from 'lucide-static/icons/chevron-down.svg?raw';
 import grid2x2 from 'lucide-static/icons/grid-2x2.svg?raw';
 import sparkles from 'lucide-static/icons/sparkles.svg?raw';
 import x from 'lucide-static/icons/x.svg?raw';
+import monitorDown from 'lucide-static/icons/monitor-down.svg?raw';
 
 const sources = {
   upload,
   'arrow-down-to-line': arrowDownToLine,
   'arrow-left': arrowLeft,
+  'monitor-down': monitorDown,
   'user-round': userRound,
   list,
   'layout-grid': layoutGrid,

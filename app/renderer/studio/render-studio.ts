@@ -185,7 +185,7 @@ function topBar(editorScreen: boolean): string {
       <div class="top-actions">
         ${actionButton('import', 'Impor Foto', { icon: 'upload', className: 'button primary' })}
         ${actionButton('export', 'Ekspor', { icon: 'arrow-down-to-line' })}
-        ${services.isInstalled() ? '' : iconButton('install', 'Instal aplikasi', 'arrow-down-to-line')}
+        ${services.isInstalled() ? '' : iconButton('install', 'Instal aplikasi', 'monitor-down')}
         ${actionButton('account', accountLabel, { icon: 'user-round', className: 'button account-button' })}
       </div>
     </header>`;
@@ -252,7 +252,7 @@ export function renderSidebar(menuForm: boolean): string {
       ${actionButton('settings', 'Pengaturan Sortir', { icon: 'settings-2', className: 'side-item' })}
       ${
         menuForm
-          ? `${actionButton('video-studio', 'Studio Video', { icon: 'images', className: 'side-item' })}${services.isInstalled() ? '' : actionButton('install', 'Instal Kelvaro', { icon: 'arrow-down-to-line', className: 'side-item' })}`
+          ? `${actionButton('video-studio', 'Studio Video', { icon: 'images', className: 'side-item' })}${services.isInstalled() ? '' : actionButton('install', 'Instal Kelvaro', { icon: 'monitor-down', className: 'side-item' })}`
           : '<div class="storage-card"><strong>Penyimpanan lokal</strong><span>Diproses di perangkat ini</span></div>'
       }
     </nav>`;
