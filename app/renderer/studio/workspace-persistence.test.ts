@@ -143,9 +143,13 @@ describe('saving', () => {
       vi.advanceTimersByTime(200);
     }
     expect(store.puts).toEqual([]);
-    vi.advanceTimersByTime(80);
-    await vi.runAllTimersAsync();
+    vi.advanceTimersByTime(79);
     await workspaceSavesSettled();
+    expect(store.puts).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await workspaceSavesSettled();
+    expect(store.puts).toEqual(['acc-a']);
+    await vi.runAllTimersAsync();
     expect(store.puts).toEqual(['acc-a']);
   });
 
