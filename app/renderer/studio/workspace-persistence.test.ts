@@ -163,7 +163,7 @@ describe('saving', () => {
     expect(store.puts).toEqual(['acc-a']);
   });
 
-  it('stores each original once and refers to it after; a released photo frees its file', async () => {
+  it('stores each original once and refers to it after; a dropped original is listed, and deleted only at the next restore', async () => {
     await signInAs('acc-a');
     studio.photos.push(imported('p1'), imported('p2'));
     await saveWorkspace();
@@ -180,7 +180,38 @@ describe('saving', () => {
     expect(snapshot.photos[2].edit.exposure).toBe(0.4);
     studio.photos.splice(3, 1);
     await saveWorkspace();
-    expect(store.values.get(originalFileKey('acc-a', 'p2'))).toBeNull();
+    const p2 = originalFileKey('acc-a', 'p2');
+    expect(store.values.get(p2)).toBeInstanceOf(File);
+    expect((store.values.get('acc-a') as WorkspaceSnapshot).droppedFileKeys).toEqual([p2]);
+    resetWorkspace();
+    await restoreWorkspace();
+    expect(store.values.get(p2)).toBeNull();
+    expect(store.values.get(originalFileKey('acc-a', 'p1'))).toBeInstanceOf(File);
+    expect(studio.photos.map((p) => p.id)).toEqual(['demo-0', 'demo-1', 'p1']);
+    // Deleted: the snapshots of this page no longer list it.
+    await saveWorkspace();
+    expect((store.values.get('acc-a') as WorkspaceSnapshot).droppedFileKeys).toBeUndefined();
+  });
+
+  it('a dropped photo that comes back (an undone removal) is referenced again and its original written again', async () => {
+    await signInAs('acc-a');
+    const p1 = imported('p1');
+    studio.photos.push(p1);
+    await saveWorkspace();
+    store.puts = [];
+    // It comes back while the snapshot that drops it is still being written.
+    studio.photos.pop();
+    const dropping = saveWorkspace();
+    await Promise.resolve();
+    studio.photos.push(p1);
+    await Promise.all([dropping, saveWorkspace()]);
+    const key = originalFileKey('acc-a', 'p1');
+    expect(store.puts).toEqual(['acc-a', key, 'acc-a']);
+    expect((store.values.get('acc-a') as WorkspaceSnapshot).droppedFileKeys).toBeUndefined();
+    resetWorkspace();
+    await restoreWorkspace();
+    expect(studio.photos.map((p) => p.id)).toEqual(['demo-0', 'demo-1', 'p1']);
+    expect(store.values.get(key)).toBeInstanceOf(File);
   });
 
   it('a snapshot never refers to an original whose write failed: the next save writes it first', async () => {
@@ -430,5 +461,115 @@ describe('mended races', () => {
     await Promise.all([first, second]);
     expect(rebuilt).toBe(3);
     expect(studio.photos.map((p) => p.id)).toEqual(['demo-0', 'demo-1', 'p1', 'p2', 'p3']);
+  });
+});
+
+// Each page is its own copy of the studio modules over the one shared store, as with two tabs.
+interface StudioPage {
+  studio: typeof studio;
+  persistence: typeof import('./workspace-persistence.ts');
+}
+
+async function openPage(): Promise<StudioPage> {
+  vi.resetModules();
+  const state = await import('./studio-state.ts');
+  const pageServices = await import('./studio-services.ts');
+  const persistence = await import('./workspace-persistence.ts');
+  state.resetStudioRecords();
+  state.studio.demos = [demo('demo-0'), demo('demo-1')];
+  state.studio.photos = [...state.studio.demos];
+  pageServices.installServices({
+    currentAccount: () => ({ id: 'acc-a', email: 'a@contoh.id' }),
+    workspaceGet: (key) => store.get(key),
+    workspacePut: (key, value) => store.put(key, value),
+    fileToPhoto: fakeFileToPhoto,
+    loadImage: async (url) => ({ src: url }) as HTMLImageElement,
+    revokePhotoUrls: () => {},
+    closeVideoWorkspace: () => {},
+    revokeDriveToken: () => {},
+  });
+  await persistence.restoreWorkspace();
+  return { studio: state.studio, persistence };
+}
+
+const ids = (page: StudioPage) => page.studio.photos.map((p) => p.id);
+
+describe('two pages of one account', () => {
+  // Both pages start from a stored workspace with the imported photos p1 and p2; page A removes p2.
+  async function removedInA(): Promise<{ a: StudioPage; b: StudioPage }> {
+    store.values.set('acc-a', snapshotOf([storedRecord('p1'), storedRecord('p2')]));
+    for (const id of ['p1', 'p2']) store.values.set(originalFileKey('acc-a', id), new File([id], `${id}.jpg`));
+    const a = await openPage();
+    const b = await openPage();
+    expect([ids(a), ids(b)]).toEqual([
+      ['demo-0', 'demo-1', 'p1', 'p2'],
+      ['demo-0', 'demo-1', 'p1', 'p2'],
+    ]);
+    a.studio.photos.splice(3, 1);
+    await a.persistence.saveWorkspace();
+    return { a, b };
+  }
+
+  it.each([
+    { last: 'B (still refers to p2)', order: ['a', 'b'] as const, kept: true },
+    { last: 'A (dropped p2)', order: ['b', 'a'] as const, kept: false },
+  ])('saved last by $last: the next start restores what that snapshot refers to', async ({ order, kept }) => {
+    const pages = await removedInA();
+    const key = originalFileKey('acc-a', 'p2');
+    for (const name of order) {
+      pages[name].studio.demos[0].edit = { ...defaultEdit, exposure: 0.2 };
+      await pages[name].persistence.saveWorkspace();
+    }
+    // Until a page starts, nothing is deleted.
+    expect(store.values.get(key)).toBeInstanceOf(File);
+    const next = await openPage();
+    if (kept) {
+      expect(ids(next)).toEqual(['demo-0', 'demo-1', 'p1', 'p2']);
+      expect(store.values.get(key)).toBeInstanceOf(File);
+      expect(next.studio.photos[3].originalFile).toBeInstanceOf(File);
+    } else {
+      expect(ids(next)).toEqual(['demo-0', 'demo-1', 'p1']);
+      expect(store.values.get(key)).toBeNull();
+    }
+    expect(store.values.get(originalFileKey('acc-a', 'p1'))).toBeInstanceOf(File);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a restore deletes only listed keys of this account that the snapshot does not refer to; failures are listed again', async () => {
+    const gone = originalFileKey('acc-a', 'gone');
+    const stuck = originalFileKey('acc-a', 'stuck');
+    const other = originalFileKey('acc-b', 'x');
+    store.values.set(
+      'acc-a',
+      snapshotOf([storedRecord('p1')], {
+        droppedFileKeys: [gone, stuck, originalFileKey('acc-a', 'p1'), other, 'acc-a', 'workspace-file:acc-a:', 7 as unknown as string],
+      }),
+    );
+    for (const key of [gone, stuck, other, originalFileKey('acc-a', 'p1')]) store.values.set(key, new File(['x'], 'x.jpg'));
+    store.failOnce.add(stuck);
+    const page = await openPage();
+    expect(ids(page)).toEqual(['demo-0', 'demo-1', 'p1']);
+    expect(store.values.get(gone)).toBeNull();
+    for (const key of [stuck, other, originalFileKey('acc-a', 'p1')]) expect(store.values.get(key)).toBeInstanceOf(File);
+    expect(store.values.get('acc-a')).toMatchObject({ photos: [{ id: 'p1' }] });
+    await page.persistence.saveWorkspace();
+    expect((store.values.get('acc-a') as WorkspaceSnapshot).droppedFileKeys).toEqual([stuck]);
+  });
+
+  it('the list a snapshot carries is bounded to the newest drops', async () => {
+    const page = await openPage();
+    const { MAX_DROPPED_FILE_KEYS } = page.persistence;
+    const many = Array.from({ length: MAX_DROPPED_FILE_KEYS + 20 }, (_, i) => imported(`m${i}`));
+    page.studio.photos.push(...many);
+    await page.persistence.saveWorkspace();
+    for (const photo of many) {
+      page.studio.photos.splice(page.studio.photos.indexOf(photo), 1);
+      page.persistence.saveWorkspace();
+    }
+    await page.persistence.workspaceSavesSettled();
+    const listed = (store.values.get('acc-a') as WorkspaceSnapshot).droppedFileKeys!;
+    expect(listed).toHaveLength(MAX_DROPPED_FILE_KEYS);
+    expect(listed.at(-1)).toBe(originalFileKey('acc-a', `m${MAX_DROPPED_FILE_KEYS + 19}`));
+    expect(listed[0]).toBe(originalFileKey('acc-a', 'm20'));
   });
 });

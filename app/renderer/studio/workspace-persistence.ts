@@ -4,6 +4,10 @@
 //
 // Original files are stored once, each under a key of its own, and the snapshot refers to them by
 // key: a save after a slider change then writes a few kilobytes, not every original again.
+//
+// Several pages of one account may be open, each saving its own snapshot over the others', so an
+// original is never deleted when a page saves: the snapshot lists the originals this page dropped,
+// and they are deleted when a later start restores that snapshot and it still does not refer to them.
 import { defaultEdit, normalizeEdit, type EditSettings } from './edit-settings.ts';
 import { showToast } from '../shared/toast.ts';
 import { services } from './studio-services.ts';
@@ -60,11 +64,16 @@ export interface WorkspaceSnapshot {
   collection: string;
   screen: string;
   filter: string;
+  /** Keys of originals the saving page no longer refers to, deleted at the next restore of this snapshot. */
+  droppedFileKeys?: string[];
 }
 
 export function originalFileKey(accountId: string, photoId: string): string {
   return `workspace-file:${accountId}:${photoId}`;
 }
+
+/** The newest dropped originals a snapshot lists; older ones stay stored (space, never data, is lost). */
+export const MAX_DROPPED_FILE_KEYS = 500;
 
 /** What this page knows about the stored workspace of the owner. */
 interface OwnerStore {
@@ -75,6 +84,8 @@ interface OwnerStore {
   held: StoredPhoto[];
   /** Photo ids referenced by the snapshot built last. */
   latestRefs: Set<string>;
+  /** Keys of originals this page has dropped and not yet seen deleted, oldest first. */
+  dropped: string[];
   /** The stored snapshot could not be read: it is never overwritten from this page. */
   unreadable: boolean;
 }
@@ -200,12 +211,28 @@ async function writeSnapshot(store: OwnerStore, pending: PendingSave): Promise<v
     store.files.set(photoId, file);
   }
   await services.workspacePut(store.id, pending.snapshot);
-  // Originals that neither this snapshot nor a newer one refers to are released.
+  // Forget originals that neither this snapshot nor a newer one refers to (they stay stored until a
+  // restore deletes them), so a photo that comes back later has its original written again.
   for (const photoId of [...store.files.keys()]) {
     if (pending.refs.has(photoId) || store.latestRefs.has(photoId)) continue;
     store.files.delete(photoId);
-    await services.workspacePut(originalFileKey(store.id, photoId), null).catch(() => {});
   }
+}
+
+/** Notes the originals the snapshot just built stops referring to; returns the list it carries. */
+function noteDropped(store: OwnerStore, refs: Set<string>): string[] {
+  const prefix = originalFileKey(store.id, '');
+  const dropped = new Set<string>();
+  for (const key of store.dropped) {
+    const photoId = key.slice(prefix.length);
+    // Back in the workspace (an undone removal): another page may delete the stored copy on its
+    // start, so the original is written again.
+    if (refs.has(photoId)) store.files.delete(photoId);
+    else dropped.add(key);
+  }
+  for (const photoId of store.latestRefs) if (!refs.has(photoId)) dropped.add(originalFileKey(store.id, photoId));
+  store.dropped = [...dropped].slice(-MAX_DROPPED_FILE_KEYS);
+  return [...store.dropped];
 }
 
 /** Saves the owner's workspace now. The snapshot is taken at once; the result is the pending write. */
@@ -223,6 +250,8 @@ export function saveWorkspace(): Promise<void> | undefined {
     reportSaveFailure();
     return undefined;
   }
+  const dropped = noteDropped(store, pending.refs);
+  if (dropped.length > 0) pending.snapshot.droppedFileKeys = dropped;
   store.latestRefs = pending.refs;
   // A save still waiting behind a long one (the originals of a large import) takes the newer snapshot.
   if (waitingSave && waitingSave.store === store) {
@@ -435,6 +464,29 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item:
   return results;
 }
 
+/**
+ * Deletes the originals the snapshot lists as dropped and does not refer to itself (another page may
+ * have saved it still referring to them). Only this account's original keys are touched. Resolves to
+ * the keys that could not be deleted.
+ */
+async function deleteDropped(id: string, snapshot: WorkspaceSnapshot, stored: StoredPhoto[]): Promise<string[]> {
+  if (!Array.isArray(snapshot.droppedFileKeys)) return [];
+  const prefix = originalFileKey(id, '');
+  const referenced = new Set(stored.flatMap((s) => [s.fileKey, originalFileKey(id, s.id)]));
+  const keys = new Set(
+    snapshot.droppedFileKeys.filter((key): key is string => typeof key === 'string' && key.startsWith(prefix) && key !== prefix && !referenced.has(key)),
+  );
+  const failed: string[] = [];
+  await Promise.all(
+    [...keys].map((key) =>
+      services.workspacePut(key, null).catch(() => {
+        failed.push(key);
+      }),
+    ),
+  );
+  return failed.slice(-MAX_DROPPED_FILE_KEYS);
+}
+
 async function runRestore(id: string, generation: number): Promise<void> {
   const stillCurrent = () => services.currentAccount()?.id === id && workspaceGeneration() === generation;
   let value: unknown;
@@ -448,11 +500,12 @@ async function runRestore(id: string, generation: number): Promise<void> {
   }
   if (!stillCurrent()) return;
   if (value !== undefined && value !== null && !readableSnapshot(value)) unreadable = true;
-  const store: OwnerStore = { id, files: new Map(), held: [], latestRefs: new Set(), unreadable };
+  const store: OwnerStore = { id, files: new Map(), held: [], latestRefs: new Set(), dropped: [], unreadable };
 
   if (!unreadable && readableSnapshot(value)) {
     const snapshot = value;
     const stored = snapshot.photos.filter(isStoredPhoto);
+    const deleting = deleteDropped(id, snapshot, stored);
     const rebuilt = await mapLimited(
       stored,
       REBUILD_CONCURRENCY,
@@ -460,6 +513,9 @@ async function runRestore(id: string, generation: number): Promise<void> {
       () => !stillCurrent(),
     );
     const results = rebuilt.filter((r): r is Rebuilt => r !== undefined);
+    // Keys whose deletion failed are listed again by this page's snapshots.
+    store.dropped = await deleting;
+    for (const s of stored) if (s.file !== undefined || s.fileKey !== undefined) store.latestRefs.add(s.id);
     if (!stillCurrent()) {
       releaseRebuilt(results);
       return;
