@@ -22,8 +22,8 @@ export interface ChoiceParam {
 export type ParamSpec = NumericParam | ChoiceParam;
 export type ParamValues = Record<string, number | string>;
 
-export function isChoiceParam(spec: ParamSpec): spec is ChoiceParam {
-  return 'choices' in spec;
+export function isChoiceParam(param: ParamSpec): param is ChoiceParam {
+  return 'choices' in param;
 }
 
 export interface Box {
@@ -119,13 +119,13 @@ export function createPresetRegistry<D extends PresetDefinition>(): PresetRegist
       const definition = registry.get(id);
       const result: ParamValues = {};
       if (!definition) return result;
-      for (const [name, spec] of Object.entries(definition.params)) {
+      for (const [name, param] of Object.entries(definition.params)) {
         const value = ownValue(stored, name);
-        if (isChoiceParam(spec)) {
+        if (isChoiceParam(param)) {
           const text = typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
-          result[name] = text !== undefined && Object.hasOwn(spec.choices, text) ? text : spec.value;
+          result[name] = text !== undefined && Object.hasOwn(param.choices, text) ? text : param.value;
         } else {
-          result[name] = typeof value === 'number' && Number.isFinite(value) ? clamp(value, spec.min, spec.max) : spec.value;
+          result[name] = typeof value === 'number' && Number.isFinite(value) ? clamp(value, param.min, param.max) : param.value;
         }
       }
       return result;
@@ -400,12 +400,12 @@ export function resolveEffectStack(clip: EffectClip, elapsed: number): ActiveEff
     if (duration !== 0 && elapsed > duration && (ordered || (!definition.geometry && !definition.blur))) continue;
     if (withKeys) {
       const time = keyframeTime(clip, elapsed);
-      for (const [name, spec] of Object.entries(definition.params)) {
-        if (isChoiceParam(spec) || !Number.isFinite(spec.min)) continue;
+      for (const [name, param] of Object.entries(definition.params)) {
+        if (isChoiceParam(param) || !Number.isFinite(param.min)) continue;
         const list = ownValue(clip.keyframes, `fx.${id}.${name}`);
         if (!Array.isArray(list)) continue;
         const value = interpolateKeyframes(list, time);
-        if (typeof value === 'number' && Number.isFinite(value)) params[name] = clamp(value, spec.min, spec.max);
+        if (typeof value === 'number' && Number.isFinite(value)) params[name] = clamp(value, param.min, param.max);
       }
     }
     stack.push({ id, definition, params });
