@@ -27,6 +27,7 @@ import { restoreWorkspace, saveWorkspace } from './workspace-persistence.ts';
 import { installExportFeature } from './photo-export.ts';
 import { installDevelopPanel } from './develop-panel.ts';
 import { installLookFeature } from './look-feature.ts';
+import { startDevelopPool } from './develop-pool.ts';
 
 function fillShell(app: HTMLElement): void {
   app.innerHTML = `
@@ -43,6 +44,11 @@ async function startDemoPhotos(): Promise<void> {
   cullPhotos(demos as unknown as CullRecord[], { ...(studio.state.settings as SortSettings), eyes: false });
   studio.demos = demos;
   studio.photos.unshift(...demos);
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 2000 });
+  else setTimeout(task, 200);
 }
 
 function studioStartup(): void {
@@ -103,6 +109,9 @@ function studioStartup(): void {
   studio.demosReady = startDemoPhotos().catch(() => {});
   // 6. The first render shows the guest screen: the session is not known yet.
   renderStudio();
+  // The develop helper threads start once the page is idle after the first render, so they are ready
+  // before the first large preview instead of leaving it to the page thread alone.
+  whenIdle(() => startDevelopPool());
   // 7. The offline worker (web build only).
   registerServiceWorker();
   // 8. The session chain.
