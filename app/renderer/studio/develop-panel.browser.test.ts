@@ -413,3 +413,80 @@ describe('look tab', () => {
     expect(await edit()).toMatchObject({ saturation: -100, fade: 10 });
   });
 });
+
+describe('a drag that ends on its start value', () => {
+  /** Presses at a fraction of the slider's width, moves out to another and back to the first, and lets go. */
+  async function dragOutAndBack(selector: string, from: number, out: number): Promise<void> {
+    const box = (await page.locator(selector).boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x = (f: number) => box.x + 8 + (box.width - 16) * f;
+    await page.mouse.move(x(from), y);
+    await page.mouse.down();
+    for (const f of [0.25, 0.5, 0.75, 1, 0.75, 0.5, 0.25, 0]) await page.mouse.move(x(from + (out - from) * f), y);
+    await page.mouse.up();
+  }
+  const puts = () => page.evaluate(() => (window as any).puts as string[]);
+  const toolbarsBuilt = () => page.evaluate(() => (window as any).toolbarsBuilt as number);
+
+  it('ends at the release: the save is scheduled, the drag and the next one are one undo step each, each ended once', async () => {
+    await page.evaluate(async () => {
+      const w = window as any;
+      w.puts = [];
+      w.toolbarsBuilt = 0;
+      const { installServices } = await window.testImport('/studio/studio-services.ts');
+      const { restoreWorkspace } = await window.testImport('/studio/workspace-persistence.ts');
+      installServices({
+        workspaceGet: async () => undefined,
+        workspacePut: async (key: string) => {
+          w.puts.push(key);
+        },
+      });
+      // The account's (empty) workspace is loaded, so the end of a drag schedules a real save.
+      await restoreWorkspace();
+      window.rig.photo.edit = { ...window.rig.photo.edit, contrast: 0 };
+      window.rig.photo.history.length = 0;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.matches('.photo-toolbar')) w.toolbarsBuilt += 1;
+      }).observe(document.getElementById('shell')!, { childList: true, subtree: true });
+    });
+    await page.click('[data-editor-tab="manual"]');
+    await page.waitForSelector('#edit-contrast');
+    // The render's own save has gone out before the drags.
+    await expect.poll(puts).toContain('akun-1');
+    await page.evaluate(() => {
+      (window as any).puts = [];
+      (window as any).toolbarsBuilt = 0;
+    });
+
+    await dragOutAndBack('#edit-contrast', 0.5, 0.85);
+    expect((await edit()).contrast).toBe(0);
+    expect(await page.inputValue('#edit-contrast')).toBe('0');
+    expect(await history()).toBe(1);
+    await expect.poll(() => page.evaluate(() => window.rig.studio.draggedSlider)).toBeNull();
+    await expect.poll(puts).toEqual(['akun-1']);
+    expect(await toolbarsBuilt()).toBe(1);
+
+    // The next drag of the same slider is a step of its own, ended once although a change event comes too.
+    await page.evaluate(() => ((window as any).puts = []));
+    await drag('#edit-contrast', 0.5, 0.75);
+    const moved = (await edit()).contrast;
+    expect(moved).toBeGreaterThan(20);
+    expect(await history()).toBe(2);
+    await expect.poll(() => page.evaluate(() => window.rig.studio.draggedSlider)).toBeNull();
+    await expect.poll(puts).toEqual(['akun-1']);
+    expect(await toolbarsBuilt()).toBe(2);
+
+    // And one back to where that drag left it is again one step.
+    await dragOutAndBack('#edit-contrast', 0.75, 0.3);
+    expect((await edit()).contrast).toBe(moved);
+    expect(await history()).toBe(3);
+    await expect.poll(() => page.evaluate(() => window.rig.studio.draggedSlider)).toBeNull();
+    expect(await toolbarsBuilt()).toBe(3);
+
+    for (const expected of [moved, 0, 0]) {
+      await page.click('.editor-footer [data-action="undo"]');
+      expect((await edit()).contrast).toBe(expected);
+    }
+    expect(await history()).toBe(0);
+  });
+});

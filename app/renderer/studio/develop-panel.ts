@@ -19,7 +19,7 @@ import { editorTabBody, registerEditorTab, renderEditorTabStrip, shownEditorTab 
 import { escapeHtml } from './escape-html.ts';
 import { activePhoto, pushUndoSnapshot } from './projects.ts';
 import { actionButton, drawPreview, panels, setStudioPanels } from './render-studio.ts';
-import { endSliderDrag, isTrackedSlider, sliderStep } from './slider-drag.ts';
+import { endSliderDrag, installSliderDragEnd, isTrackedSlider, sliderStep } from './slider-drag.ts';
 import { requestRender, studio, type StudioPhoto } from './studio-state.ts';
 
 /** The retouch draft a photo gets when the panel is first built for it. */
@@ -185,10 +185,12 @@ export function installDevelopPanel(): void {
   registerEditorTab('manual', { label: 'Manual', body: renderManualTab });
   registerInputRule((field) => onEditSlider(field));
   registerChangeRule((field) => onCropChoice(field));
-  // The end of a drag, for the edit sliders and the look intensity alike.
+  // The end of a drag, for the edit sliders and the look intensity alike; a release without a change
+  // event (a drag back to the start value) ends it too.
   registerChangeRule((field) => {
     if (isTrackedSlider(field)) endSliderDrag();
   });
+  installSliderDragEnd();
   const previous = panels.afterRender;
   setStudioPanels({
     editorPanel: (photo) => renderEditorPanel(photo),
