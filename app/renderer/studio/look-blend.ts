@@ -3,6 +3,7 @@
 // into its editable range here before it reaches an edit.
 import { defaultEdit, editValue, fieldRanges, normalizeEdit, type EditSettings, type LookField } from './edit-settings.ts';
 import type { LookPreset, LookValues } from './look-catalogue.ts';
+import { isRecord } from '../shared/records.ts';
 
 /** The values and the partial flag are all a blend reads of a look. */
 export type BlendableLook = Pick<LookPreset, 'values' | 'partial'>;
@@ -156,9 +157,6 @@ export interface PresetFileEntry {
   values: LookValues;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A name as a file may carry it: text, trimmed and cut to `max` characters; anything else is empty. */
 export function presetFileName(value: unknown, max = 64): string {

@@ -4,6 +4,7 @@ import { isDesktop } from '../shared/desktop.ts';
 import { sanitizeLookValues } from './look-blend.ts';
 import { serverLookIds, type LookValues } from './look-catalogue.ts';
 import { services } from './studio-services.ts';
+import { isRecord } from '../shared/records.ts';
 
 /** What a photo keeps of a server-valued look (its `lookRecipe`): the values as the server gave them. */
 export interface LookRecipe {
@@ -27,9 +28,6 @@ export function lookPreviewsPath(ids: readonly string[]): string {
 /** The batch of every server-valued catalogue look, in catalogue order (the desktop's offline copy). */
 export const allLookPreviewsPath = lookPreviewsPath(serverLookIds);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A recipe from a stored or fetched record, values clamped into their ranges; none when it holds no values record. */
 export function recipeFrom(record: unknown): LookRecipe | undefined {

@@ -22,6 +22,7 @@ import {
   type StudioPhoto,
   type StudioProject,
 } from './studio-state.ts';
+import { isRecord } from '../shared/records.ts';
 
 export const SAVE_DELAY_MS = 280;
 
@@ -349,9 +350,6 @@ const statuses = new Set(['pending', 'picked', 'review', 'reserve']);
 const collections = new Set(['all', 'demo', 'portrait', 'local', 'drive']);
 const filters = new Set(['all', 'picked', 'review', 'reserve']);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readableSnapshot(value: unknown): value is WorkspaceSnapshot {
   return isRecord(value) && Array.isArray(value.photos) && (value.projects === undefined || Array.isArray(value.projects));

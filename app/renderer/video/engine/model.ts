@@ -1,6 +1,7 @@
 // Records of the video timeline (clips, tracks, markers, text items, settings), their factories and
 // vocabularies, and the small time, frame, numeric and gain functions every other engine module shares.
 // Everything here is a plain record: no renderer, media element or worker is referenced.
+import { isRecord } from '../../shared/records.ts';
 
 export type ClipKind = 'photo' | 'video' | 'audio' | 'text' | 'adjustment';
 export type TrackType = 'visual' | 'video' | 'photo' | 'audio' | 'text' | 'adjustment';
@@ -175,9 +176,7 @@ export interface VideoProject {
 
 export type AnyRecord = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The value stored under a key of the record itself; inherited names ("constructor", "__proto__") never match. */
 export function ownValue<T = unknown>(record: unknown, key: string): T | undefined {
