@@ -70,7 +70,7 @@ async function main(argv: string[]): Promise<void> {
     });
     console.log(`Server akun Kelvaro berjalan di ${server.url} (sertifikat: ${server.certificatePath})`);
     const stop = () => {
-      server.close().then(() => process.exit(0));
+      void server.close().then(() => process.exit(0));
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);

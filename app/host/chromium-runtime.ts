@@ -31,7 +31,6 @@ import type {
   Menu,
   NavigationEvent,
   PermissionQuery,
-  PopupOptions,
   RequestHandler,
   SessionPartition,
   WebContents,

@@ -67,7 +67,7 @@ export function createSortJobQueue(onChange: (job?: SortJob) => void, clock: Sor
     } catch (error) {
       running = Promise.reject(error);
     }
-    running
+    void running
       .catch((error: unknown) => {
         job.error = error ?? new Error('Sortir gagal.');
       })
