@@ -27,9 +27,15 @@ export const dataDirectories = ['models', 'presets', 'photos', 'icons', 'heic-co
 // Files taken from npm packages at build time: [file or directory under node_modules, target under the output].
 // Append a row for each package file the pages load by path.
 export const vendorCopies: Array<[string, string]> = [
-  ['@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json', 'models/tiny_face_detector_model-weights_manifest.json'],
+  [
+    '@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json',
+    'models/tiny_face_detector_model-weights_manifest.json',
+  ],
   ['@vladmandic/face-api/model/tiny_face_detector_model.bin', 'models/tiny_face_detector_model.bin'],
-  ['@vladmandic/face-api/model/face_landmark_68_tiny_model-weights_manifest.json', 'models/face_landmark_68_tiny_model-weights_manifest.json'],
+  [
+    '@vladmandic/face-api/model/face_landmark_68_tiny_model-weights_manifest.json',
+    'models/face_landmark_68_tiny_model-weights_manifest.json',
+  ],
   ['@vladmandic/face-api/model/face_landmark_68_tiny_model.bin', 'models/face_landmark_68_tiny_model.bin'],
   ['libheif-js/libheif-wasm/libheif-bundle.mjs', 'heic-codec/libheif-bundle.js'],
 ];
@@ -71,7 +77,16 @@ function serveVendorCopies(): Plugin {
 
 function mimeOf(file: string): string {
   const ext = extname(file);
-  return ({ '.json': 'application/json', '.wasm': 'application/wasm', '.js': 'text/javascript', '.mjs': 'text/javascript' } as Record<string, string>)[ext] ?? 'application/octet-stream';
+  return (
+    (
+      {
+        '.json': 'application/json',
+        '.wasm': 'application/wasm',
+        '.js': 'text/javascript',
+        '.mjs': 'text/javascript',
+      } as Record<string, string>
+    )[ext] ?? 'application/octet-stream'
+  );
 }
 
 export default defineConfig({

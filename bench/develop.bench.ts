@@ -19,7 +19,8 @@ try {
     for (let i = 0; i < 100 && developHelpersReady() === 0; i++) await new Promise((r) => setTimeout(r, 50));
     await new Promise((r) => setTimeout(r, 300));
     const helpers = developHelpersReady();
-    const W = 6000, H = 4000;
+    const W = 6000,
+      H = 4000;
     // a photo-like picture: smooth gradients with fine noise, decoded from JPEG like an imported file
     const src = Object.assign(document.createElement('canvas'), { width: W, height: H });
     const c = src.getContext('2d')!;
@@ -46,17 +47,43 @@ try {
 
     const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const full = {
-      exposure: 0.35, contrast: 18, highlights: -30, shadows: 25, warmth: 12, tint: -6, saturation: 10, hue: 8,
-      split: 15, fade: 8, vibrance: 20, blacks: -10, whites: 10, redSat: 10, redLum: 5, orangeSat: -12, orangeLum: 8,
-      yellowSat: 6, yellowLum: -4, greenSat: 14, greenLum: -8, blueSat: 18, blueLum: -10, skinProtect: 40,
-      brightness: 4, midtones: 12, vignette: 30, angle: 2.5, crop: 'original',
+      exposure: 0.35,
+      contrast: 18,
+      highlights: -30,
+      shadows: 25,
+      warmth: 12,
+      tint: -6,
+      saturation: 10,
+      hue: 8,
+      split: 15,
+      fade: 8,
+      vibrance: 20,
+      blacks: -10,
+      whites: 10,
+      redSat: 10,
+      redLum: 5,
+      orangeSat: -12,
+      orangeLum: 8,
+      yellowSat: 6,
+      yellowLum: -4,
+      greenSat: 14,
+      greenLum: -8,
+      blueSat: 18,
+      blueLum: -10,
+      skinProtect: 40,
+      brightness: 4,
+      midtones: 12,
+      vignette: 30,
+      angle: 2.5,
+      crop: 'original',
     };
     const out = document.createElement('canvas');
     const baseline: number[] = [];
     const render: number[] = [];
     const level: number[] = [];
     // canvas work is deferred until read back, so each timing ends with a one-pixel read that flushes it
-    const flush = (cv: HTMLCanvasElement) => cv.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, 1, 1);
+    const flush = (cv: HTMLCanvasElement) =>
+      cv.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, 1, 1);
     for (let rep = 0; rep < 5; rep++) {
       let t = performance.now();
       renderEdit(img, out, full);
@@ -112,9 +139,13 @@ try {
   console.log(`(a) renderEdit ${result.size.join(' × ')}, every adjustment set: ${result.render.toFixed(0)} ms`);
   console.log(`    the same without straightening (no rotated draw): ${result.level.toFixed(0)} ms`);
   console.log(`    getImageData/putImageData round trip of the same canvas: ${result.baseline.toFixed(0)} ms`);
-  console.log(`    ratio: ${(result.render / result.baseline).toFixed(2)}× (aim ≤ 3×); without straightening ${(result.level / result.baseline).toFixed(2)}×`);
+  console.log(
+    `    ratio: ${(result.render / result.baseline).toFixed(2)}× (aim ≤ 3×); without straightening ${(result.level / result.baseline).toFixed(2)}×`,
+  );
   if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(result.all));
-  console.log(`(b) preview ${result.previewSize.join(' × ')} during a drag: ${result.preview.toFixed(1)} ms per render (aim < 16 ms)`);
+  console.log(
+    `(b) preview ${result.previewSize.join(' × ')} during a drag: ${result.preview.toFixed(1)} ms per render (aim < 16 ms)`,
+  );
   console.log(`    the same while the straighten slider moves: ${result.turn.toFixed(1)} ms per render`);
 } finally {
   await browser.close();

@@ -39,7 +39,22 @@ function makePhoto(): { png: string; rgba: string } {
   const rgba = join(work, 'photo.rgba');
   const filter = `scale=${width}:${height}:flags=lanczos,noise=alls=3:allf=t`;
   // Raw pixels first, so the PNG carries no colour profile that heif-enc would copy into its file.
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', source, '-vf', filter, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', rgba]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    source,
+    '-vf',
+    filter,
+    '-frames:v',
+    '1',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgba',
+    rgba,
+  ]);
   const raw = ['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${width}x${height}`, '-i', rgba];
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...raw, '-pix_fmt', 'rgb24', png]);
   return { png, rgba };
@@ -81,12 +96,16 @@ self.onmessage = async ({ data }) => {
 
 async function main(): Promise<void> {
   const { png, rgba } = makePhoto();
-  process.stdout.write(`photo: ${width} × ${height} (${(statSync(rgba).size / 1048576).toFixed(0)} MiB RGBA), quality ${quality}\n`);
+  process.stdout.write(
+    `photo: ${width} × ${height} (${(statSync(rgba).size / 1048576).toFixed(0)} MiB RGBA), quality ${quality}\n`,
+  );
 
   const native = nativeEncode(png);
   const nativeMs = median(native.ms);
   const nativeHash = createHash('sha256').update(native.bytes).digest('hex');
-  process.stdout.write(`heif-enc (native, baseline): ${seconds(nativeMs)}  (${(native.bytes.length / 1024).toFixed(0)} KiB)\n`);
+  process.stdout.write(
+    `heif-enc (native, baseline): ${seconds(nativeMs)}  (${(native.bytes.length / 1024).toFixed(0)} KiB)\n`,
+  );
 
   const mp = await openModulePage();
   try {
@@ -94,14 +113,20 @@ async function main(): Promise<void> {
       const result = await mp.page.evaluate(
         ({ source, threads, runs }) =>
           new Promise<any>((resolvePromise) => {
-            const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), { type: 'module' });
+            const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), {
+              type: 'module',
+            });
             worker.onmessage = (e) => {
               worker.terminate();
               resolvePromise(e.data);
             };
             worker.postMessage({ threads, runs });
           }),
-        { source: workerSource(mp.origin, mp.origin + fsPath(rgba.slice(repo.length + 1))), threads, runs: threads === 1 ? 1 : runs },
+        {
+          source: workerSource(mp.origin, mp.origin + fsPath(rgba.slice(repo.length + 1))),
+          threads,
+          runs: threads === 1 ? 1 : runs,
+        },
       );
       if (result.error) throw new Error(result.error);
       const ms = median(result.ms);

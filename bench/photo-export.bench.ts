@@ -31,7 +31,20 @@ function makePhoto(): { jpeg: string; png: string } {
   const jpeg = join(work, 'photo.jpg');
   const png = join(work, 'photo.png');
   const filter = `scale=${width}:${height}:flags=lanczos,noise=alls=3:allf=t`;
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', source, '-vf', filter, '-frames:v', '1', '-q:v', '2', jpeg]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    source,
+    '-vf',
+    filter,
+    '-frames:v',
+    '1',
+    '-q:v',
+    '2',
+    jpeg,
+  ]);
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', jpeg, '-pix_fmt', 'rgb24', png]);
   return { jpeg, png };
 }
@@ -80,19 +93,27 @@ async function main(): Promise<void> {
       },
       { url: mp.origin + fsPath(jpeg.slice(repo.length + 1)), photos, quality },
     );
-    process.stdout.write(`ZIP export: ${photos} photos of ${width} × ${height}, JPEG quality ${quality}, stored entries\n`);
-    process.stdout.write(`  total ${seconds(zip.total)} (${(zip.total / photos).toFixed(0)} ms per photo), archive ${(zip.size / 1048576).toFixed(0)} MiB\n`);
+    process.stdout.write(
+      `ZIP export: ${photos} photos of ${width} × ${height}, JPEG quality ${quality}, stored entries\n`,
+    );
+    process.stdout.write(
+      `  total ${seconds(zip.total)} (${(zip.total / photos).toFixed(0)} ms per photo), archive ${(zip.size / 1048576).toFixed(0)} MiB\n`,
+    );
     process.stdout.write(`  decode + develop ${seconds(zip.render)} = ${share(zip.render, zip.total)}\n`);
     process.stdout.write(`  JPEG encoding    ${seconds(zip.encode)} = ${share(zip.encode, zip.total)}\n`);
     process.stdout.write(`  archive writing  ${seconds(zip.archive)} = ${share(zip.archive, zip.total)}`);
-    process.stdout.write(`  (${(zip.archive / zip.copyMs).toFixed(1)} × a plain copy of the bytes, ${seconds(zip.copyMs)})\n`);
+    process.stdout.write(
+      `  (${(zip.archive / zip.copyMs).toFixed(1)} × a plain copy of the bytes, ${seconds(zip.copyMs)})\n`,
+    );
 
     // HEIC: heif-enc on the same pixels first (the baseline), then the export window.
     const out = join(work, 'native.heic');
     const nativeMs: number[] = [];
     for (let i = 0; i < heicRuns; i++) {
       const t0 = performance.now();
-      execFileSync('heif-enc', ['-q', String(quality), ...heicSettings.flatMap((s) => ['-p', s]), '-o', out, png], { stdio: 'ignore' });
+      execFileSync('heif-enc', ['-q', String(quality), ...heicSettings.flatMap((s) => ['-p', s]), '-o', out, png], {
+        stdio: 'ignore',
+      });
       nativeMs.push(performance.now() - t0);
     }
     const heic = await mp.page.evaluate(
@@ -129,8 +150,12 @@ async function main(): Promise<void> {
     const windowMs = median(heic.ms);
     process.stdout.write(`HEIC export of one ${width} × ${height} photo, quality ${quality}\n`);
     process.stdout.write(`  heif-enc (native, baseline): ${seconds(native)}\n`);
-    process.stdout.write(`  export window, warm: ${seconds(windowMs)} = ${(windowMs / native).toFixed(1)} × heif-enc  (${(heic.size / 1024).toFixed(0)} KiB)\n`);
-    process.stdout.write(`  first photo (codec load and threads): ${seconds(heic.firstMs)}; window ready after ${seconds(heic.readyMs)}\n`);
+    process.stdout.write(
+      `  export window, warm: ${seconds(windowMs)} = ${(windowMs / native).toFixed(1)} × heif-enc  (${(heic.size / 1024).toFixed(0)} KiB)\n`,
+    );
+    process.stdout.write(
+      `  first photo (codec load and threads): ${seconds(heic.firstMs)}; window ready after ${seconds(heic.readyMs)}\n`,
+    );
   } finally {
     await mp.close();
     rmSync(work, { recursive: true, force: true });

@@ -25,10 +25,14 @@ function percentile(values: number[], p: number): number {
 
 async function main(): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/main.ts'), '--port', '0', '--data-dir', dataDir], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repo, 'server/main.ts'), '--port', '0', '--data-dir', dataDir],
+    {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   try {
     const url = await new Promise<string>((resolveUrl, reject) => {
       let out = '';
@@ -45,13 +49,18 @@ async function main(): Promise<number> {
 
     // Accounts to sign in with; one signed-in client for the session reads.
     for (let i = 0; i < signIns; i++) {
-      const res = await createServerClient(url, cert, agent).send('POST', '/api/signup', { body: { email: `beban${i}@contoh.id`, password } });
+      const res = await createServerClient(url, cert, agent).send('POST', '/api/signup', {
+        body: { email: `beban${i}@contoh.id`, password },
+      });
       if (res.status !== 201) throw new Error(`pendaftaran gagal: ${res.status}`);
     }
     const reader = createServerClient(url, cert, agent);
     await reader.send('POST', '/api/login', { body: { email: 'beban0@contoh.id', password } });
 
-    const timed = async (run: () => Promise<{ status: number; json: any }>, ok: (r: { status: number; json: any }) => boolean) => {
+    const timed = async (
+      run: () => Promise<{ status: number; json: any }>,
+      ok: (r: { status: number; json: any }) => boolean,
+    ) => {
       const start = performance.now();
       try {
         const res = await run();
@@ -61,7 +70,8 @@ async function main(): Promise<number> {
       }
       return performance.now() - start;
     };
-    const sessionOk = (r: { status: number; json: any }) => r.status === 200 && r.json?.account?.email === 'beban0@contoh.id';
+    const sessionOk = (r: { status: number; json: any }) =>
+      r.status === 200 && r.json?.account?.email === 'beban0@contoh.id';
     const loginOk = (r: { status: number; json: any }) => r.status === 200 && typeof r.json?.account?.id === 'string';
 
     // Baselines: the same requests one at a time on a quiet server, each on a new connection as in the
@@ -76,7 +86,15 @@ async function main(): Promise<number> {
     }
     const quietLogin: number[] = [];
     for (let i = 0; i < 5; i++) {
-      quietLogin.push(await timed(() => createServerClient(url, cert, agent).send('POST', '/api/login', { body: { email: `beban${i}@contoh.id`, password } }), loginOk));
+      quietLogin.push(
+        await timed(
+          () =>
+            createServerClient(url, cert, agent).send('POST', '/api/login', {
+              body: { email: `beban${i}@contoh.id`, password },
+            }),
+          loginOk,
+        ),
+      );
     }
 
     const sessions = await Promise.all(
@@ -96,7 +114,13 @@ async function main(): Promise<number> {
     );
     const logins = await Promise.all(
       Array.from({ length: signIns }, (_, i) =>
-        timed(() => createServerClient(url, cert, agent).send('POST', '/api/login', { body: { email: `beban${i}@contoh.id`, password } }), loginOk),
+        timed(
+          () =>
+            createServerClient(url, cert, agent).send('POST', '/api/login', {
+              body: { email: `beban${i}@contoh.id`, password },
+            }),
+          loginOk,
+        ),
       ),
     );
     agent.destroy();

@@ -27,7 +27,20 @@ function makeFolder(): string[] {
     const y = (scene * 53) % 120;
     const shift = scene === i ? 0 : 6;
     const filter = `crop=1600:1200:${x + shift}:${y},scale=4000:3000:flags=bicubic,noise=alls=${6 + (i % 3)}:allf=t,eq=brightness=${((scene % 7) - 3) / 50}`;
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', source, '-vf', filter, '-frames:v', '1', '-q:v', '3', out]);
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-i',
+      source,
+      '-vf',
+      filter,
+      '-frames:v',
+      '1',
+      '-q:v',
+      '3',
+      out,
+    ]);
   }
   return names.filter((n) => readdirSync(work).includes(n));
 }
@@ -68,7 +81,8 @@ try {
           render: () => finished(),
           refresh: () => {
             // The analysis ends with its last progress report.
-            if (!analysedAt && queue.jobs.get('p')?.label === `Menganalisis ${files.length}/${files.length}`) analysedAt = performance.now();
+            if (!analysedAt && queue.jobs.get('p')?.label === `Menganalisis ${files.length}/${files.length}`)
+              analysedAt = performance.now();
           },
         }),
       );
@@ -116,13 +130,18 @@ try {
   const ratio = (ms: number) => (ms / result.decodeMs).toFixed(2);
   console.log(`${result.count} JPEGs of 4000 × 3000`);
   console.log(`bare decode (createImageBitmap): ${perSecond(result.decodeMs)} photos/s (baseline)`);
-  for (const [label, run] of [['off', result.off], ['on', result.on]] as const) {
+  for (const [label, run] of [
+    ['off', result.off],
+    ['on', result.on],
+  ] as const) {
     console.log(
       `eye check ${label.padEnd(3)}: analysis ${perSecond(run.analysisMs)} photos/s, ${ratio(run.analysisMs)} × the decode; ` +
         `whole sort-then-import ${perSecond(run.ms)} photos/s, ${ratio(run.ms)} × the decode (${run.toast})`,
     );
   }
-  console.log(`face models: loaded and first detection in ${(result.warmMs / 1000).toFixed(1)} s (outside the figures)`);
+  console.log(
+    `face models: loaded and first detection in ${(result.warmMs / 1000).toFixed(1)} s (outside the figures)`,
+  );
 } finally {
   await mp.close();
 }

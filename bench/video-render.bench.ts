@@ -84,7 +84,10 @@ try {
         count: 11,
       },
       'c  keyed 720p overlay': {
-        plan: buildTimelinePlan([photoClip], [createClip({ id: 'keyed', kind: 'video', at: 0, duration: 10, keyMode: 'green' })]),
+        plan: buildTimelinePlan(
+          [photoClip],
+          [createClip({ id: 'keyed', kind: 'video', at: 0, duration: 10, keyMode: 'green' })],
+        ),
         first: 0,
         count: 200,
       },
@@ -97,7 +100,14 @@ try {
               kind: 'text',
               at: 0,
               duration: 10,
-              text: [createTitleItem({ text: 'Liburan keluarga di pantai\nJuli 2026', outline: true, backgroundOn: true, animation: 'fade' })],
+              text: [
+                createTitleItem({
+                  text: 'Liburan keluarga di pantai\nJuli 2026',
+                  outline: true,
+                  backgroundOn: true,
+                  animation: 'fade',
+                }),
+              ],
             }),
           ],
         ),
@@ -124,7 +134,9 @@ try {
 
     const rows: Array<{ name: string; ms: number }> = [];
     for (const [name, c] of Object.entries(cases)) {
-      const ms = timeFrames((i) => renderer.renderFrameAt(c.plan as any, c.first + (i % c.count), 25, '#0E1013', false, 1));
+      const ms = timeFrames((i) =>
+        renderer.renderFrameAt(c.plan as any, c.first + (i % c.count), 25, '#0E1013', false, 1),
+      );
       rows.push({ name, ms });
     }
     return { floor, rows, backend: renderer.stats().backend };

@@ -46,7 +46,8 @@ try {
         ctx.fillRect(0, 0, 4000, 3000);
         const noise = ctx.createImageData(400, 300);
         for (let i = 0; i < noise.data.length; i++) noise.data[i] = (Math.random() * 255) | 0;
-        for (let y = 0; y < 3000; y += 300) for (let x = 0; x < 4000; x += 400) if ((x + y + k * 100) % 700 < 350) ctx.putImageData(noise, x, y);
+        for (let y = 0; y < 3000; y += 300)
+          for (let x = 0; x < 4000; x += 400) if ((x + y + k * 100) % 700 < 350) ctx.putImageData(noise, x, y);
         sources.push(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
       }
       const megabytes = sources.reduce((s, b) => s + b.size, 0) / sources.length / 1048576;
@@ -97,13 +98,29 @@ try {
       // The same change saved with every original inside the record, at 50 photos.
       const inline = Array.from({ length: counts[0] }, (_, i) => {
         const p = photo(i);
-        return { id: p.id, file: p.originalFile, source: 'local', edit: p.edit, status: 'pending', reasons: [], look: null };
+        return {
+          id: p.id,
+          file: p.originalFile,
+          source: 'local',
+          edit: p.edit,
+          status: 'pending',
+          reasons: [],
+          look: null,
+        };
       });
       const times: number[] = [];
       for (let r = 0; r < 3; r++) {
         inline[0].edit = { ...inline[0].edit, exposure: (r + 1) / 10 };
         const t = performance.now();
-        await store.workspacePut('bench-inline', { photos: inline, projects: [], active: null, projectId: 'library', collection: 'all', screen: 'gallery', filter: 'all' });
+        await store.workspacePut('bench-inline', {
+          photos: inline,
+          projects: [],
+          active: null,
+          projectId: 'library',
+          collection: 'all',
+          screen: 'gallery',
+          filter: 'all',
+        });
         times.push(performance.now() - t);
       }
       figures[`inline-${counts[0]}`] = median(times);
@@ -115,7 +132,9 @@ try {
   const [small, large] = counts;
   const f = (ms: number) => `${ms.toFixed(1)} ms`;
   console.log(`JPEG 12 MP rata-rata ${result.megabytes.toFixed(1)} MiB per file; median dari ${repeats} penyimpanan.`);
-  console.log(`simpan pertama (semua file asli): ${small} foto ${f(result[`first-${small}`])}, ${large} foto ${f(result[`first-${large}`])}`);
+  console.log(
+    `simpan pertama (semua file asli): ${small} foto ${f(result[`first-${small}`])}, ${large} foto ${f(result[`first-${large}`])}`,
+  );
   console.log(`simpan setelah satu slider, ${small} foto: ${f(result[`change-${small}`])}`);
   console.log(`simpan setelah satu slider, ${large} foto: ${f(result[`change-${large}`])}`);
   console.log(`rasio ${large}/${small}: ${(result[`change-${large}`] / result[`change-${small}`]).toFixed(2)}×`);

@@ -22,4 +22,5 @@ if (existsSync(resolve(root, 'app/main.ts'))) {
   });
 }
 // The start script may point dist/release.json at another server; a build keeps what is there.
-if (!existsSync(resolve(dist, 'release.json'))) copyFileSync(resolve(root, 'app/release.json'), resolve(dist, 'release.json'));
+if (!existsSync(resolve(dist, 'release.json')))
+  copyFileSync(resolve(root, 'app/release.json'), resolve(dist, 'release.json'));

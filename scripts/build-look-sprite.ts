@@ -23,12 +23,39 @@ const landscapePhotos = [0, 1, 2, 3, 4, 5].map((i) => `photos/alpine-${i}.jpg`);
 // Landscapes that show a look's subject best (0 boats at sunset, 1 forest, 2 lake at dusk,
 // 3 pier in mist, 4 grass and sea under a blue sky, 5 storm clouds); others take them in turn.
 const landscapeFor: Record<string, number> = {
-  'recover-sky': 0, 'day-night': 4, 'cyan-night': 2, 'neon-noir': 2, underwater: 4, 'wildlife-forest': 1,
-  'wildlife-savanna': 4, 'wildlife-winter': 3, 'food-herbs': 1, golden: 0, alpine: 4, forest: 1, coast: 4,
-  desert: 4, mist: 3, snow: 3, astro: 2, 'landscape-range': 0, autumn: 1, 'landscape-waterfall': 1,
-  'landscape-storm': 5, 'landscape-sunrise': 2, 'street-overcast': 5, 'urban-bluehour': 2, 'street-rain': 5,
-  'street-evening': 2, 'mono-red': 4, 'mono-yellow': 0, 'mono-green': 1, 'mono-blue': 2, 'mono-highkey': 3,
-  'mono-lowkey': 5, 'mono-granite': 0,
+  'recover-sky': 0,
+  'day-night': 4,
+  'cyan-night': 2,
+  'neon-noir': 2,
+  underwater: 4,
+  'wildlife-forest': 1,
+  'wildlife-savanna': 4,
+  'wildlife-winter': 3,
+  'food-herbs': 1,
+  golden: 0,
+  alpine: 4,
+  forest: 1,
+  coast: 4,
+  desert: 4,
+  mist: 3,
+  snow: 3,
+  astro: 2,
+  'landscape-range': 0,
+  autumn: 1,
+  'landscape-waterfall': 1,
+  'landscape-storm': 5,
+  'landscape-sunrise': 2,
+  'street-overcast': 5,
+  'urban-bluehour': 2,
+  'street-rain': 5,
+  'street-evening': 2,
+  'mono-red': 4,
+  'mono-yellow': 0,
+  'mono-green': 1,
+  'mono-blue': 2,
+  'mono-highkey': 3,
+  'mono-lowkey': 5,
+  'mono-granite': 0,
 };
 
 /** The demo photo a look's example is made from: people looks on the studio portrait, the rest on the landscapes. */
@@ -47,9 +74,15 @@ async function main(): Promise<void> {
   try {
     const { catalogue } = await mp.page.evaluate(async () => {
       const m = await window.testImport('/studio/look-catalogue.ts');
-      return { catalogue: m.builtInPresets.map((l: { id: string; category: string; example: number; values?: unknown }) => ({ ...l })) };
+      return {
+        catalogue: m.builtInPresets.map((l: { id: string; category: string; example: number; values?: unknown }) => ({
+          ...l,
+        })),
+      };
     });
-    const looks = (catalogue as Array<{ id: string; category: string; example: number; values?: Record<string, number> }>).map((look) => {
+    const looks = (
+      catalogue as Array<{ id: string; category: string; example: number; values?: Record<string, number> }>
+    ).map((look) => {
       const values = look.values ?? served[look.id];
       if (!values) throw new Error(`Nilai preset ${look.id} tidak ditemukan.`);
       return { id: look.id, example: look.example, values, photo: examplePhoto(look) };

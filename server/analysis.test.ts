@@ -19,10 +19,12 @@ function image(width: number, height: number, pixel: (x: number, y: number) => [
 
 describe('preview analysis', () => {
   it('leaves a balanced, well-spread neutral photo nearly alone', () => {
-    const stats = measurePreview(image(200, 100, (x) => {
-      const v = Math.round(10 + (x / 199) * 235);
-      return [v, v, v];
-    }));
+    const stats = measurePreview(
+      image(200, 100, (x) => {
+        const v = Math.round(10 + (x / 199) * 235);
+        return [v, v, v];
+      }),
+    );
     const { adjustments } = recommendFromStats(stats, 'natural');
     expect(Math.abs(adjustments.exposure ?? 0)).toBeLessThan(0.2);
     expect(adjustments.warmth ?? 0).toBe(0);
@@ -30,7 +32,9 @@ describe('preview analysis', () => {
   });
 
   it('brightens a dark photo, recovers clipped highlights and neutralises a green cast', () => {
-    const stats = measurePreview(image(100, 100, (x, y) => (y < 8 ? [255, 255, 255] : [40 + (x % 20), 70 + (x % 20), 40 + (x % 20)])));
+    const stats = measurePreview(
+      image(100, 100, (x, y) => (y < 8 ? [255, 255, 255] : [40 + (x % 20), 70 + (x % 20), 40 + (x % 20)])),
+    );
     const { adjustments, summary } = recommendFromStats(stats, 'Pulihkan detail langit');
     expect(adjustments.exposure).toBeGreaterThan(0.3);
     expect(adjustments.highlights).toBeLessThanOrEqual(-30);

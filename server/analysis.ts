@@ -21,7 +21,8 @@ export interface PreviewStats {
 }
 
 export function decodePreview(data: Buffer): { width: number; height: number; data: Uint8Array } {
-  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) throw new HttpError(415, 'Pratinjau harus berupa gambar JPEG.');
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8)
+    throw new HttpError(415, 'Pratinjau harus berupa gambar JPEG.');
   try {
     return jpeg.decode(data, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: 16, maxMemoryUsageInMB: 128 });
   } catch {
@@ -97,7 +98,11 @@ export function recommendFromStats(stats: PreviewStats, prompt: string): { summa
   const exposure = clamp(Math.log2(118 / Math.max(12, stats.median)) * 0.8, -1.2, 1.5);
   if (Math.abs(exposure) >= 0.05) {
     a.exposure = exposure;
-    notes.push(exposure > 0 ? `foto cenderung gelap (median ${stats.median}/255)` : `foto cenderung terang (median ${stats.median}/255)`);
+    notes.push(
+      exposure > 0
+        ? `foto cenderung gelap (median ${stats.median}/255)`
+        : `foto cenderung terang (median ${stats.median}/255)`,
+    );
     actions.push(exposure > 0 ? 'exposure dinaikkan' : 'exposure diturunkan');
   }
   if (stats.clippedHigh > 0.01) {

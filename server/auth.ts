@@ -153,7 +153,9 @@ export interface Authenticated {
 }
 
 export function findSession(db: Db, token: string, now = Date.now()): Authenticated | undefined {
-  const session = db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as SessionRow | undefined;
+  const session = db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
+    | SessionRow
+    | undefined;
   if (!session) return undefined;
   if (session.expires_at <= now) {
     db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(session.token_hash);
@@ -176,10 +178,9 @@ export function adminUnlocked(session: SessionRow, now = Date.now()): boolean {
 }
 
 export function unlockSession(db: Db, session: SessionRow, now = Date.now()): void {
-  db.prepare('UPDATE sessions SET admin_unlocked_until = ?, unlock_failures = 0, unlock_blocked_until = 0 WHERE token_hash = ?').run(
-    Math.min(now + adminUnlockMs, session.expires_at),
-    session.token_hash,
-  );
+  db.prepare(
+    'UPDATE sessions SET admin_unlocked_until = ?, unlock_failures = 0, unlock_blocked_until = 0 WHERE token_hash = ?',
+  ).run(Math.min(now + adminUnlockMs, session.expires_at), session.token_hash);
 }
 
 // --- accounts --------------------------------------------------------------------------------
@@ -198,7 +199,15 @@ export async function insertAccount(
     db.prepare(
       `INSERT INTO accounts (id, email, password_hash, superadmin, must_change_password, totp_secret, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, fields.email, passwordHash, fields.superadmin ? 1 : 0, fields.mustChangePassword ? 1 : 0, fields.totpSecret ?? null, Date.now());
+    ).run(
+      id,
+      fields.email,
+      passwordHash,
+      fields.superadmin ? 1 : 0,
+      fields.mustChangePassword ? 1 : 0,
+      fields.totpSecret ?? null,
+      Date.now(),
+    );
   } catch (error) {
     if (String((error as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) {
       throw new HttpError(409, 'Email sudah terdaftar. Silakan masuk.');
@@ -259,18 +268,20 @@ export function otpauthUri(secret: string, email: string): string {
 }
 
 /** Creates a superadmin, or makes an existing account one; returns the new authenticator secret. */
-export async function createSuperadmin(db: Db, emailInput: string, password: string): Promise<{ account: AccountRow; totpSecret: string }> {
+export async function createSuperadmin(
+  db: Db,
+  emailInput: string,
+  password: string,
+): Promise<{ account: AccountRow; totpSecret: string }> {
   const email = normaliseEmail(emailInput);
   checkNewPassword(password);
   const totpSecret = newTotpSecret();
   const existing = findAccountByEmail(db, email);
   if (existing) {
     const hash = await hashPassword(password);
-    db.prepare('UPDATE accounts SET password_hash = ?, superadmin = 1, must_change_password = 1, totp_secret = ? WHERE id = ?').run(
-      hash,
-      totpSecret,
-      existing.id,
-    );
+    db.prepare(
+      'UPDATE accounts SET password_hash = ?, superadmin = 1, must_change_password = 1, totp_secret = ? WHERE id = ?',
+    ).run(hash, totpSecret, existing.id);
     db.prepare('DELETE FROM sessions WHERE account_id = ?').run(existing.id);
     return { account: db.prepare('SELECT * FROM accounts WHERE id = ?').get(existing.id) as AccountRow, totpSecret };
   }

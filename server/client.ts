@@ -39,7 +39,11 @@ function contextFor(certificatePath: string): SecureContext {
 
 /** A connection pool that trusts exactly the server's certificate. */
 export function serverAgent(certificatePath: string, options: { keepAlive?: boolean } = {}): Agent {
-  return new Agent({ secureContext: contextFor(certificatePath), keepAlive: options.keepAlive ?? true, maxSockets: Infinity });
+  return new Agent({
+    secureContext: contextFor(certificatePath),
+    keepAlive: options.keepAlive ?? true,
+    maxSockets: Infinity,
+  });
 }
 
 export function createServerClient(baseUrl: string, certificatePath: string, agent?: Agent): ServerClient {

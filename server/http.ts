@@ -36,7 +36,10 @@ export function sendJson(
   extra: Record<string, string | string[]> = {},
 ): void {
   const body = Buffer.from(JSON.stringify(value));
-  res.writeHead(status, apiHeaders({ 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), ...extra }));
+  res.writeHead(
+    status,
+    apiHeaders({ 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), ...extra }),
+  );
   res.end(body);
 }
 
@@ -45,7 +48,12 @@ export function sendEmpty(res: ServerResponse, status = 204, extra: Record<strin
   res.end();
 }
 
-export function sendError(res: ServerResponse, status: number, message: string, extra: Record<string, string | string[]> = {}): void {
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  extra: Record<string, string | string[]> = {},
+): void {
   sendJson(res, { error: message }, status, extra);
 }
 
@@ -70,7 +78,10 @@ export const jsonBodyLimit = 64 * 1024;
 
 /** Reads a JSON object body; anything else is a 4xx with a plain Indonesian text. */
 export async function readJsonObject(req: IncomingMessage, limit = jsonBodyLimit): Promise<Record<string, unknown>> {
-  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
   if (type !== 'application/json') throw new HttpError(415, 'Isi permintaan harus berupa JSON.');
   const raw = await readBody(req, limit);
   let value: unknown;
@@ -79,7 +90,8 @@ export async function readJsonObject(req: IncomingMessage, limit = jsonBodyLimit
   } catch {
     throw new HttpError(400, 'Format JSON tidak valid.');
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Isi permintaan harus berupa objek JSON.');
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, 'Isi permintaan harus berupa objek JSON.');
   return value as Record<string, unknown>;
 }
 

@@ -10,7 +10,13 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 function run(...args: string[]): { out: string; code: number } {
   try {
-    return { out: execFileSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }), code: 0 };
+    return {
+      out: execFileSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+      code: 0,
+    };
   } catch (error) {
     const e = error as { stderr: string; status: number };
     return { out: e.stderr, code: e.status };
@@ -19,7 +25,15 @@ function run(...args: string[]): { out: string; code: number } {
 
 describe('server commands', () => {
   it('creates a superadmin with a temporary password and an authenticator secret, and grants the studio plan', () => {
-    const created = run('create-superadmin', '--data-dir', dataDir, '--email', 'Operator@Contoh.id', '--password', 'sementara-123456');
+    const created = run(
+      'create-superadmin',
+      '--data-dir',
+      dataDir,
+      '--email',
+      'Operator@Contoh.id',
+      '--password',
+      'sementara-123456',
+    );
     expect(created.code).toBe(0);
     expect(created.out).toMatch(/Rahasia autentikator \(simpan di aplikasi autentikator\): [A-Z2-7]{32}/);
     expect(created.out).toMatch(/otpauth:\/\/totp\/Kelvaro%3Aoperator%40contoh\.id\?secret=/);
@@ -32,7 +46,10 @@ describe('server commands', () => {
   });
 
   it.each([
-    [['create-superadmin', '--data-dir', join(dataDir, 'baru'), '--email', 'a@b.co', '--password', 'pendek'], 'Kata sandi minimal 12 karakter.'],
+    [
+      ['create-superadmin', '--data-dir', join(dataDir, 'baru'), '--email', 'a@b.co', '--password', 'pendek'],
+      'Kata sandi minimal 12 karakter.',
+    ],
     [['grant-studio', '--email', 'a@b.co'], 'Opsi --data-dir wajib diisi.'],
   ])('refuses %j', (args, message) => {
     const result = run(...args);

@@ -83,7 +83,8 @@ async function main(argv: string[]): Promise<void> {
     if (command === 'create-superadmin') {
       if (!values.email) throw new Error('Opsi --email wajib diisi.');
       // The password is temporary: the first unlock of the console asks for a new one.
-      const password = values.password ?? process.env.KELVARO_ADMIN_PASSWORD ?? (await readSecretLine('Kata sandi sementara: '));
+      const password =
+        values.password ?? process.env.KELVARO_ADMIN_PASSWORD ?? (await readSecretLine('Kata sandi sementara: '));
       const { account, totpSecret } = await createSuperadmin(db, values.email, password);
       console.log(`Superadmin ${account.email} siap.`);
       console.log(`Rahasia autentikator (simpan di aplikasi autentikator): ${totpSecret}`);
@@ -93,7 +94,9 @@ async function main(argv: string[]): Promise<void> {
       const account = findAccountByEmail(db, normaliseEmail(values.email));
       if (!account) throw new Error(`Akun ${values.email} tidak ditemukan.`);
       setStudioOwner(db, account.id, !values.revoke);
-      console.log(values.revoke ? `Paket Tim Studio ${account.email} dicabut.` : `${account.email} kini pemilik Tim Studio.`);
+      console.log(
+        values.revoke ? `Paket Tim Studio ${account.email} dicabut.` : `${account.email} kini pemilik Tim Studio.`,
+      );
     } else if (command === 'set-support-email') {
       const email = values.email ? normaliseEmail(values.email) : undefined;
       setSetting(db, 'support.email', email);

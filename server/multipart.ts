@@ -18,7 +18,8 @@ export function parseMultipart(contentType: string, body: Buffer): Map<string, F
   while (true) {
     start += boundary.length;
     if (body.subarray(start, start + 2).toString() === '--') break;
-    if (body.subarray(start, start + 2).toString() !== '\r\n') throw new HttpError(400, 'Formulir multipart tidak valid.');
+    if (body.subarray(start, start + 2).toString() !== '\r\n')
+      throw new HttpError(400, 'Formulir multipart tidak valid.');
     start += 2;
     const headerEnd = body.indexOf('\r\n\r\n', start);
     const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), boundary]), start);

@@ -50,13 +50,24 @@ const fakeGoogle: typeof fetch = async (input, init) => {
     return Response.json({ thumbnailLink: `https://google.test/thumb/${id}` });
   }
   if (url.pathname.startsWith('/thumb/')) {
-    if (url.pathname.endsWith('/huge')) return new Response(new Uint8Array(3 * 1024 * 1024), { headers: { 'content-type': 'image/jpeg' } });
+    if (url.pathname.endsWith('/huge'))
+      return new Response(new Uint8Array(3 * 1024 * 1024), { headers: { 'content-type': 'image/jpeg' } });
     return new Response(new Uint8Array([0xff, 0xd8, 1, 2, 3]), { headers: { 'content-type': 'image/jpeg' } });
   }
   if (url.pathname === '/v1beta/models/gemini-test') return Response.json({ name: 'models/gemini-test' });
   if (url.pathname === '/v1beta/models/gemini-test:generateContent') {
     return Response.json({
-      candidates: [{ content: { parts: [{ text: JSON.stringify({ summary: 'Dari Gemini.', adjustments: { exposure: 9, contrast: 12, bogus: 3 } }) }] } }],
+      candidates: [
+        {
+          content: {
+            parts: [
+              {
+                text: JSON.stringify({ summary: 'Dari Gemini.', adjustments: { exposure: 9, contrast: 12, bogus: 3 } }),
+              },
+            ],
+          },
+        },
+      ],
     });
   }
   return new Response('{}', { status: 404 });
@@ -82,13 +93,22 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-server-'));
   lookFile = join(dataDir, 'look-values.json');
   webRoot = join(dataDir, 'web');
-  const files: Record<string, string> = { 'index.html': 'beranda', 'studio/index.html': 'studio', 'heic/index.html': 'heic', 'PHOTO.JPG': 'x', 'app.js': 'js' };
+  const files: Record<string, string> = {
+    'index.html': 'beranda',
+    'studio/index.html': 'studio',
+    'heic/index.html': 'heic',
+    'PHOTO.JPG': 'x',
+    'app.js': 'js',
+  };
   for (const [ext] of mediaTypes) files[`types/file${ext}`] = ext;
   for (const [file, text] of Object.entries(files)) {
     mkdirSync(dirname(join(webRoot, file)), { recursive: true });
     writeFileSync(join(webRoot, file), text);
   }
-  writeFileSync(lookFile, JSON.stringify({ cinema: { contrast: 12, warmth: -9, bogus: 4, exposure: 7 }, 'teal-orange': { split: 20 } }));
+  writeFileSync(
+    lookFile,
+    JSON.stringify({ cinema: { contrast: 12, warmth: -9, bogus: 4, exposure: 7 }, 'teal-orange': { split: 20 } }),
+  );
   server = await startAccountServer({
     port: 0,
     dataDir,
@@ -127,7 +147,13 @@ describe('sign-up, sign-in, session and sign-out', () => {
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/Secure/);
     expect(cookie).toMatch(/SameSite=Strict/);
-    expect(res.json.account).toEqual({ id: expect.any(String), email: 'baru@contoh.id', displayName: '', superadmin: false, studioOwner: false });
+    expect(res.json.account).toEqual({
+      id: expect.any(String),
+      email: 'baru@contoh.id',
+      displayName: '',
+      superadmin: false,
+      studioOwner: false,
+    });
     const session = await c.send('GET', '/api/session');
     expect(session.json.account.id).toBe(res.json.account.id);
     const again = await client().send('POST', '/api/signup', { body: { email: 'baru@contoh.id', password } });
@@ -139,7 +165,9 @@ describe('sign-up, sign-in, session and sign-out', () => {
     const rows = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
     expect(rows.some((r) => r.token_hash === c.token)).toBe(false);
     const hashes = server.db.prepare('SELECT password_hash FROM accounts').all() as { password_hash: string }[];
-    expect(hashes.every((h) => h.password_hash.startsWith('scrypt$') && !h.password_hash.includes(password))).toBe(true);
+    expect(hashes.every((h) => h.password_hash.startsWith('scrypt$') && !h.password_hash.includes(password))).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -173,7 +201,10 @@ describe('sign-up, sign-in, session and sign-out', () => {
     const email = newEmail();
     await signedUp(email);
     const statuses: number[] = [];
-    for (let i = 0; i < 11; i++) statuses.push((await client().send('POST', '/api/login', { body: { email, password: 'salah-salah-salah' } })).status);
+    for (let i = 0; i < 11; i++)
+      statuses.push(
+        (await client().send('POST', '/api/login', { body: { email, password: 'salah-salah-salah' } })).status,
+      );
     expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
     expect(statuses[10]).toBe(429);
     expect((await client().send('POST', '/api/login', { body: { email, password } })).status).toBe(429);
@@ -185,7 +216,9 @@ describe('sign-up, sign-in, session and sign-out', () => {
     const out = await c.send('POST', '/api/logout');
     expect(out.status).toBe(204);
     expect(out.text).toBe('');
-    expect(String(out.headers['set-cookie'])).toMatch(/^velmora_session=; Path=\/; Max-Age=0; HttpOnly; Secure; SameSite=Strict$/);
+    expect(String(out.headers['set-cookie'])).toMatch(
+      /^velmora_session=; Path=\/; Max-Age=0; HttpOnly; Secure; SameSite=Strict$/,
+    );
     const stale = await client().send('GET', '/api/session', { headers: { Cookie: `velmora_session=${token}` } });
     expect(stale.json).toEqual({ account: null });
     // A stale cookie is cleared so the desktop forgets it too.
@@ -195,7 +228,10 @@ describe('sign-up, sign-in, session and sign-out', () => {
   });
 
   it('refuses state changes from another origin or a cross-site request', async () => {
-    const foreign = await client().send('POST', '/api/login', { body: { email: 'a@b.co', password }, headers: { Origin: 'https://evil.example' } });
+    const foreign = await client().send('POST', '/api/login', {
+      body: { email: 'a@b.co', password },
+      headers: { Origin: 'https://evil.example' },
+    });
     expect(foreign.status).toBe(403);
     expect(foreign.json).toEqual({ error: 'Permintaan akun ditolak.' });
     const crossSite = await client().send('POST', '/api/logout', { headers: { 'Sec-Fetch-Site': 'cross-site' } });
@@ -209,8 +245,18 @@ describe('bad bodies and unknown paths', () => {
   it.each([
     ['malformed JSON', { data: '{"email":', type: 'application/json' }, 400, 'Format JSON tidak valid.'],
     ['a JSON list', { data: '[1,2]', type: 'application/json' }, 400, 'Isi permintaan harus berupa objek JSON.'],
-    ['form data', { data: 'email=a', type: 'application/x-www-form-urlencoded' }, 415, 'Isi permintaan harus berupa JSON.'],
-    ['an oversized body', { data: JSON.stringify({ email: 'x'.repeat(70000) }), type: 'application/json' }, 413, 'Isi permintaan terlalu besar.'],
+    [
+      'form data',
+      { data: 'email=a', type: 'application/x-www-form-urlencoded' },
+      415,
+      'Isi permintaan harus berupa JSON.',
+    ],
+    [
+      'an oversized body',
+      { data: JSON.stringify({ email: 'x'.repeat(70000) }), type: 'application/json' },
+      413,
+      'Isi permintaan terlalu besar.',
+    ],
   ])('%s gets a 4xx with an Indonesian error', async (_, raw, status, error) => {
     const before = (server.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
     const res = await client().send('POST', '/api/signup', { raw });
@@ -233,7 +279,9 @@ describe('profile and password', () => {
   it('trims and stores the profile, and refuses over-long fields without changing it', async () => {
     const c = await signedUp();
     expect((await client().send('GET', '/api/account/profile')).status).toBe(401);
-    const saved = await c.send('PATCH', '/api/account/profile', { body: { display_name: '  Sari  ', business_name: ' Studio Sari ', phone: ' 0812 ' } });
+    const saved = await c.send('PATCH', '/api/account/profile', {
+      body: { display_name: '  Sari  ', business_name: ' Studio Sari ', phone: ' 0812 ' },
+    });
     expect(saved.json).toEqual({ profile: { display_name: 'Sari', business_name: 'Studio Sari', phone: '0812' } });
     const tooLong = await c.send('PATCH', '/api/account/profile', { body: { display_name: 'x'.repeat(81) } });
     expect(tooLong.status).toBe(400);
@@ -249,15 +297,23 @@ describe('profile and password', () => {
     const first = await signedUp(email);
     const second = client();
     await second.send('POST', '/api/login', { body: { email, password } });
-    const wrong = await first.send('POST', '/api/account/password', { body: { currentPassword: 'salah-salah-salah', newPassword: 'kata-sandi-baru-2' } });
+    const wrong = await first.send('POST', '/api/account/password', {
+      body: { currentPassword: 'salah-salah-salah', newPassword: 'kata-sandi-baru-2' },
+    });
     expect(wrong.status).toBe(400);
-    const short = await first.send('POST', '/api/account/password', { body: { currentPassword: password, newPassword: 'pendek' } });
+    const short = await first.send('POST', '/api/account/password', {
+      body: { currentPassword: password, newPassword: 'pendek' },
+    });
     expect(short.json.error).toBe('Kata sandi minimal 12 karakter.');
-    const ok = await first.send('POST', '/api/account/password', { body: { currentPassword: password, newPassword: 'kata-sandi-baru-2' } });
+    const ok = await first.send('POST', '/api/account/password', {
+      body: { currentPassword: password, newPassword: 'kata-sandi-baru-2' },
+    });
     expect(ok.status).toBe(204);
     expect((await first.send('GET', '/api/session')).json.account.email).toBe(email);
     expect((await second.send('GET', '/api/session')).json.account).toBeNull();
-    expect((await client().send('POST', '/api/login', { body: { email, password: 'kata-sandi-baru-2' } })).status).toBe(200);
+    expect((await client().send('POST', '/api/login', { body: { email, password: 'kata-sandi-baru-2' } })).status).toBe(
+      200,
+    );
   });
 });
 
@@ -278,19 +334,31 @@ describe('studio team', () => {
     expect(invite.status).toBe(200);
     expect(invite.json.code).toMatch(/^KLV-[A-Z2-9]{5}-[A-Z2-9]{5}$/);
     const pending = (await owner.send('GET', '/api/studio/team')).json;
-    expect(pending).toMatchObject({ active: true, owner: true, ownerEmail, rows: [{ email: editorEmail, active: false }] });
+    expect(pending).toMatchObject({
+      active: true,
+      owner: true,
+      ownerEmail,
+      rows: [{ email: editorEmail, active: false }],
+    });
 
     expect((await outsider.send('POST', '/api/studio/join', { body: { code: invite.json.code } })).status).toBe(403);
     expect((await outsider.send('POST', '/api/studio/invite', { body: { email: editorEmail } })).status).toBe(403);
     expect((await editor.send('POST', '/api/studio/join', { body: { code: 'KLV-SALAH-KODE1' } })).status).toBe(400);
-    expect((await editor.send('POST', '/api/studio/join', { body: { code: 'x'.repeat(49) } })).json.error).toBe('Kode undangan maksimal 48 karakter.');
+    expect((await editor.send('POST', '/api/studio/join', { body: { code: 'x'.repeat(49) } })).json.error).toBe(
+      'Kode undangan maksimal 48 karakter.',
+    );
     const joined = await editor.send('POST', '/api/studio/join', { body: { code: invite.json.code.toLowerCase() } });
     expect(joined.status).toBe(200);
     expect(joined.json.code).toBeUndefined();
     expect((await editor.send('POST', '/api/studio/join', { body: { code: invite.json.code } })).status).toBe(400);
 
     const memberView = (await editor.send('GET', '/api/studio/team')).json;
-    expect(memberView).toMatchObject({ active: true, owner: false, ownerEmail, rows: [{ email: editorEmail, active: true }] });
+    expect(memberView).toMatchObject({
+      active: true,
+      owner: false,
+      ownerEmail,
+      rows: [{ email: editorEmail, active: true }],
+    });
     expect(memberView.log.map((e: { action: string }) => e.action)).toEqual(['Bergabung ke tim', 'Undangan dibuat']);
     expect((await outsider.send('GET', '/api/studio/team')).json).toMatchObject({ active: false, owner: false });
     expect((await editor.send('POST', '/api/studio/remove', { body: { email: editorEmail } })).status).toBe(403);
@@ -314,20 +382,29 @@ describe('studio team', () => {
     expect((await owner.send('GET', '/api/studio/shared-presets')).json).toEqual({ presets: [] });
     const look = (i: number) => ({ name: ` Look ${i} `, values: { exposure: 9, contrast: 10, bogus: 1 } });
     const put = await owner.send('PUT', '/api/studio/shared-presets', { body: { presets: [look(1), look(2)] } });
-    expect(put.json).toEqual({ presets: [1, 2].map((i) => ({ name: `Look ${i}`, values: { exposure: 2.5, contrast: 10 } })) });
+    expect(put.json).toEqual({
+      presets: [1, 2].map((i) => ({ name: `Look ${i}`, values: { exposure: 2.5, contrast: 10 } })),
+    });
     expect((await editor.send('GET', '/api/studio/shared-presets')).json.presets).toHaveLength(2);
     expect((await editor.send('PUT', '/api/studio/shared-presets', { body: { presets: [look(1)] } })).status).toBe(403);
     expect((await outsider.send('GET', '/api/studio/shared-presets')).status).toBe(403);
 
-    const tooMany = await owner.send('PUT', '/api/studio/shared-presets', { body: { presets: Array.from({ length: 25 }, (_, i) => look(i)) } });
+    const tooMany = await owner.send('PUT', '/api/studio/shared-presets', {
+      body: { presets: Array.from({ length: 25 }, (_, i) => look(i)) },
+    });
     expect(tooMany.status).toBe(400);
-    const big = Array.from({ length: 24 }, (_, i) => ({ name: `${'N'.repeat(60)}${i}`, values: Object.fromEntries(Object.keys(lookRanges).map((k) => [k, 1.123456])) }));
+    const big = Array.from({ length: 24 }, (_, i) => ({
+      name: `${'N'.repeat(60)}${i}`,
+      values: Object.fromEntries(Object.keys(lookRanges).map((k) => [k, 1.123456])),
+    }));
     const tooBig = await owner.send('PUT', '/api/studio/shared-presets', { body: { presets: big } });
     expect(tooBig.status).toBe(413);
     expect(tooBig.json.error).toBe('Pustaka terlalu besar. Kurangi jumlah preset.');
     const notAList = await owner.send('PUT', '/api/studio/shared-presets', { body: { presets: { name: 'x' } } });
     expect([notAList.status, notAList.json.error]).toEqual([400, 'Daftar preset tidak valid.']);
-    const invalid = await owner.send('PUT', '/api/studio/shared-presets', { body: { presets: [{ name: '', values: { contrast: 1 } }] } });
+    const invalid = await owner.send('PUT', '/api/studio/shared-presets', {
+      body: { presets: [{ name: '', values: { contrast: 1 } }] },
+    });
     expect(invalid.json.error).toBe('Salah satu preset tidak valid.');
     expect((await editor.send('GET', '/api/studio/shared-presets')).json.presets).toHaveLength(2);
   });
@@ -349,8 +426,13 @@ describe('server-served looks and other content', () => {
     expect(unknown.status).toBe(404);
     expect(unknown.json.error).toBe('Preset tidak ditemukan.');
     expect((await c.send('GET', '/api/pro/presets/%E0%A4%A')).status).toBe(400);
-    const batch = await c.send('GET', `/api/pro/previews?ids=${encodeURIComponent('cinema,teal-orange,tidak-ada,__proto__')}`);
-    expect(batch.json).toEqual({ recipes: { cinema: { contrast: 12, warmth: -9, exposure: 2.5 }, 'teal-orange': { split: 20 } } });
+    const batch = await c.send(
+      'GET',
+      `/api/pro/previews?ids=${encodeURIComponent('cinema,teal-orange,tidak-ada,__proto__')}`,
+    );
+    expect(batch.json).toEqual({
+      recipes: { cinema: { contrast: 12, warmth: -9, exposure: 2.5 }, 'teal-orange': { split: 20 } },
+    });
     expect((await c.send('GET', '/api/pro/previews')).status).toBe(400);
   });
 
@@ -397,10 +479,16 @@ describe('Drive thumbnail relay', () => {
   });
 
   it('needs a Kelvaro session and a Drive token, and a plain file id', async () => {
-    expect((await client().send('GET', '/api/drive/thumbnail/file1', { headers: { Authorization: 'Bearer good-token' } })).status).toBe(401);
+    expect(
+      (await client().send('GET', '/api/drive/thumbnail/file1', { headers: { Authorization: 'Bearer good-token' } }))
+        .status,
+    ).toBe(401);
     const c = await signedUp();
     expect((await c.send('GET', '/api/drive/thumbnail/file1')).status).toBe(401);
-    expect((await c.send('GET', '/api/drive/thumbnail/..%2Fabout', { headers: { Authorization: 'Bearer good-token' } })).status).toBe(400);
+    expect(
+      (await c.send('GET', '/api/drive/thumbnail/..%2Fabout', { headers: { Authorization: 'Bearer good-token' } }))
+        .status,
+    ).toBe(400);
   });
 });
 
@@ -425,7 +513,11 @@ function aiForm(fields: Record<string, string>, preview?: Buffer): { data: Buffe
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
   }
   if (preview) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="preview"; filename="preview.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`));
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="preview"; filename="preview.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+    );
     parts.push(preview, Buffer.from('\r\n'));
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
@@ -456,16 +548,26 @@ describe('AI recommendation', () => {
     ['no preview', { prompt: 'x', consent: 'yes' }, false, 400],
   ])('refuses %s', async (_, fields, withPreview, status) => {
     const c = await signedUp();
-    const res = await c.send('POST', '/api/ai/gemini', { raw: aiForm({ ...fields, requestId: requestId() }, withPreview ? darkJpeg() : undefined) });
+    const res = await c.send('POST', '/api/ai/gemini', {
+      raw: aiForm({ ...fields, requestId: requestId() }, withPreview ? darkJpeg() : undefined),
+    });
     expect(res.status).toBe(status);
     expect(res.json.error).toBeTruthy();
   });
 
   it('refuses a preview that is not a JPEG, and signed-out callers', async () => {
     const c = await signedUp();
-    const png = await c.send('POST', '/api/ai/gemini', { raw: aiForm({ prompt: 'x', consent: 'yes', requestId: requestId() }, Buffer.from('\x89PNG....')) });
+    const png = await c.send('POST', '/api/ai/gemini', {
+      raw: aiForm({ prompt: 'x', consent: 'yes', requestId: requestId() }, Buffer.from('\x89PNG....')),
+    });
     expect(png.status).toBe(415);
-    expect((await client().send('POST', '/api/ai/gemini', { raw: aiForm({ prompt: 'x', consent: 'yes', requestId: requestId() }, darkJpeg()) })).status).toBe(401);
+    expect(
+      (
+        await client().send('POST', '/api/ai/gemini', {
+          raw: aiForm({ prompt: 'x', consent: 'yes', requestId: requestId() }, darkJpeg()),
+        })
+      ).status,
+    ).toBe(401);
   });
 });
 
@@ -480,21 +582,32 @@ describe('superadmin console', () => {
       ['GET', '/api/admin/ai'],
       ['POST', '/api/admin/unlock'],
     ]) {
-      expect((await c.send(method, path, { body: method === 'POST' ? { code: '000000' } : undefined })).status).toBe(403);
-      expect((await client().send(method, path, { body: method === 'POST' ? { code: '000000' } : undefined })).status).toBe(401);
+      expect((await c.send(method, path, { body: method === 'POST' ? { code: '000000' } : undefined })).status).toBe(
+        403,
+      );
+      expect(
+        (await client().send(method, path, { body: method === 'POST' ? { code: '000000' } : undefined })).status,
+      ).toBe(401);
     }
   });
 
   it('unlocks with the authenticator code and a new password, then manages accounts and Gemini', async () => {
     const { totpSecret } = await createSuperadmin(server.db, 'operator@contoh.id', 'sementara-123456');
     const admin = client();
-    expect((await admin.send('POST', '/api/login', { body: { email: 'operator@contoh.id', password: 'sementara-123456' } })).json.account.superadmin).toBe(true);
+    expect(
+      (await admin.send('POST', '/api/login', { body: { email: 'operator@contoh.id', password: 'sementara-123456' } }))
+        .json.account.superadmin,
+    ).toBe(true);
     expect((await admin.send('GET', '/api/admin/state')).json).toEqual({ unlocked: false, mustChangePassword: true });
     const locked = await admin.send('GET', '/api/admin/overview');
     expect(locked.status).toBe(403);
     expect((await admin.send('POST', '/api/admin/unlock', { body: { code: '12345a' } })).status).toBe(400);
-    expect((await admin.send('POST', '/api/admin/unlock', { body: { code: totpCode(totpSecret) } })).json.error).toBe('Kata sandi baru wajib diisi.');
-    const unlocked = await admin.send('POST', '/api/admin/unlock', { body: { code: totpCode(totpSecret), newPassword: 'operator-baru-12345' } });
+    expect((await admin.send('POST', '/api/admin/unlock', { body: { code: totpCode(totpSecret) } })).json.error).toBe(
+      'Kata sandi baru wajib diisi.',
+    );
+    const unlocked = await admin.send('POST', '/api/admin/unlock', {
+      body: { code: totpCode(totpSecret), newPassword: 'operator-baru-12345' },
+    });
     expect(unlocked.json).toEqual({ unlocked: true, mustChangePassword: false });
     expect((await admin.send('GET', '/api/admin/state')).json).toEqual({ unlocked: true, mustChangePassword: false });
 
@@ -505,16 +618,27 @@ describe('superadmin console', () => {
     const target = await signedUp('sari.studio@contoh.id');
     await target.send('PATCH', '/api/account/profile', { body: { display_name: 'Sari 100%_Studio' } });
     const found = (await admin.send('GET', `/api/admin/accounts?q=${encodeURIComponent('100%_')}&offset=0`)).json;
-    expect(found.rows).toEqual([{ id: expect.any(String), email: 'sari.studio@contoh.id', displayName: 'Sari 100%_Studio', superadmin: false }]);
+    expect(found.rows).toEqual([
+      { id: expect.any(String), email: 'sari.studio@contoh.id', displayName: 'Sari 100%_Studio', superadmin: false },
+    ]);
     expect(found.more).toBe(false);
     // Wildcards in the search text are literal characters.
     const underscored = (await admin.send('GET', `/api/admin/accounts?q=${encodeURIComponent('_')}`)).json.rows;
     expect(underscored.map((r: { email: string }) => r.email)).toEqual(['sari.studio@contoh.id']);
     expect((await admin.send('GET', '/api/admin/accounts?offset=-1')).status).toBe(400);
     const id = found.rows[0].id;
-    const patched = await admin.send('PATCH', `/api/admin/accounts/${id}`, { body: { admin_note: ' Pelanggan lama\nprioritas ', phone: '0812' } });
-    expect(patched.json.profile).toEqual({ display_name: 'Sari 100%_Studio', business_name: '', phone: '0812', admin_note: 'Pelanggan lama\nprioritas' });
-    expect((await admin.send('PATCH', `/api/admin/accounts/${id}`, { body: { admin_note: 'x'.repeat(1001) } })).status).toBe(400);
+    const patched = await admin.send('PATCH', `/api/admin/accounts/${id}`, {
+      body: { admin_note: ' Pelanggan lama\nprioritas ', phone: '0812' },
+    });
+    expect(patched.json.profile).toEqual({
+      display_name: 'Sari 100%_Studio',
+      business_name: '',
+      phone: '0812',
+      admin_note: 'Pelanggan lama\nprioritas',
+    });
+    expect(
+      (await admin.send('PATCH', `/api/admin/accounts/${id}`, { body: { admin_note: 'x'.repeat(1001) } })).status,
+    ).toBe(400);
     expect((await admin.send('GET', '/api/admin/accounts/tidak-ada')).status).toBe(404);
 
     expect((await admin.send('GET', '/api/admin/ai')).json).toMatchObject({ keyConfigured: true, enabled: false });
@@ -524,17 +648,31 @@ describe('superadmin console', () => {
     expect([badPlan.status, badPlan.json.error]).toEqual([400, 'Pilihan paket Tim Studio tidak valid.']);
     const early = await admin.send('PATCH', '/api/admin/ai', { body: { enabled: true, model: 'gemini-test' } });
     expect(early.status).toBe(409);
-    expect((await admin.send('POST', '/api/admin/ai/test-model', { body: { model: 'gemini-test' } })).json).toEqual({ model: 'gemini-test' });
+    expect((await admin.send('POST', '/api/admin/ai/test-model', { body: { model: 'gemini-test' } })).json).toEqual({
+      model: 'gemini-test',
+    });
     expect((await admin.send('GET', '/api/admin/ai')).json.enabled).toBe(false);
-    expect((await admin.send('PATCH', '/api/admin/ai', { body: { enabled: true, model: 'gemini-test' } })).json).toMatchObject({ enabled: true, model: 'gemini-test' });
+    expect(
+      (await admin.send('PATCH', '/api/admin/ai', { body: { enabled: true, model: 'gemini-test' } })).json,
+    ).toMatchObject({ enabled: true, model: 'gemini-test' });
 
     const c = await signedUp();
-    const ai = await c.send('POST', '/api/ai/gemini', { raw: aiForm({ prompt: 'Cerahkan', consent: 'yes', requestId: crypto.randomUUID() }, darkJpeg()) });
-    expect(ai.json).toEqual({ summary: 'Dari Gemini.', adjustments: { exposure: 2.5, contrast: 12 }, source: 'gemini' });
+    const ai = await c.send('POST', '/api/ai/gemini', {
+      raw: aiForm({ prompt: 'Cerahkan', consent: 'yes', requestId: crypto.randomUUID() }, darkJpeg()),
+    });
+    expect(ai.json).toEqual({
+      summary: 'Dari Gemini.',
+      adjustments: { exposure: 2.5, contrast: 12 },
+      source: 'gemini',
+    });
     await admin.send('PATCH', '/api/admin/ai', { body: { enabled: false, model: 'gemini-test' } });
 
     const records = (await admin.send('GET', '/api/admin/audit')).json.records;
-    expect(records[0]).toMatchObject({ actor: 'operator@contoh.id', action: 'Menyimpan pengaturan Gemini', target: 'gemini-test' });
+    expect(records[0]).toMatchObject({
+      actor: 'operator@contoh.id',
+      action: 'Menyimpan pengaturan Gemini',
+      target: 'gemini-test',
+    });
     expect(records.map((r: { action: string }) => r.action)).toContain('Membuka konsol superadmin');
   });
 
@@ -543,7 +681,8 @@ describe('superadmin console', () => {
     const admin = client();
     await admin.send('POST', '/api/login', { body: { email: 'operator2@contoh.id', password: 'sementara-123456' } });
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) statuses.push((await admin.send('POST', '/api/admin/unlock', { body: { code: '000000' } })).status);
+    for (let i = 0; i < 6; i++)
+      statuses.push((await admin.send('POST', '/api/admin/unlock', { body: { code: '000000' } })).status);
     expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
   });
 });
@@ -555,7 +694,9 @@ describe('static files', () => {
     expect(script.status).toBe(200);
     expect(script.headers['content-type']).toBe('text/javascript');
     expect(script.headers['cross-origin-resource-policy']).toBe('same-origin');
-    expect((await c.send('HEAD', '/mediapipe/selfie_segmentation_solution_simd_wasm_bin.wasm')).headers['content-type']).toBe('application/wasm');
+    expect(
+      (await c.send('HEAD', '/mediapipe/selfie_segmentation_solution_simd_wasm_bin.wasm')).headers['content-type'],
+    ).toBe('application/wasm');
     expect((await c.send('GET', '/mediapipe/package.json')).status).toBe(404);
     expect((await c.send('GET', '/mediapipe/..%2Fpackage.json')).status).toBe(404);
   });
@@ -581,7 +722,9 @@ describe('web build', () => {
         "font-src 'self' data:; media-src 'self' blob:; connect-src 'self' blob:; worker-src 'self' blob:; frame-src 'self'; " +
         "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
     );
-    expect((await c.send('GET', '/heic/')).headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval';");
+    expect((await c.send('GET', '/heic/')).headers['content-security-policy']).toContain(
+      "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval';",
+    );
     expect((await c.send('GET', '/')).text).toBe('beranda');
     expect((await c.send('GET', '/app.js')).headers['content-type']).toBe('text/javascript');
     expect((await c.send('GET', '/PHOTO.JPG')).headers['content-type']).toBe('application/octet-stream');

@@ -49,10 +49,19 @@ export interface AccountServer {
   close(): Promise<void>;
 }
 
-const routes: Route[] = [...accountRoutes, ...teamRoutes, ...libraryRoutes, ...driveRoutes, ...aiRoutes, ...adminRoutes];
+const routes: Route[] = [
+  ...accountRoutes,
+  ...teamRoutes,
+  ...libraryRoutes,
+  ...driveRoutes,
+  ...aiRoutes,
+  ...adminRoutes,
+];
 
 function loadVideoTemplates(): unknown[] {
-  const parsed = JSON.parse(readFileSync(join(here, 'content', 'video-templates.json'), 'utf8')) as { templates: unknown[] };
+  const parsed = JSON.parse(readFileSync(join(here, 'content', 'video-templates.json'), 'utf8')) as {
+    templates: unknown[];
+  };
   return parsed.templates;
 }
 
@@ -87,7 +96,9 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     loginFailures: new Map(),
   };
   const serveStatic = createStaticHandler(options.webRoot);
-  const serveModel = createModelHandler(options.mediapipeDir ?? join(repoRoot, 'node_modules', '@mediapipe', 'selfie_segmentation'));
+  const serveModel = createModelHandler(
+    options.mediapipeDir ?? join(repoRoot, 'node_modules', '@mediapipe', 'selfie_segmentation'),
+  );
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const method = req.method ?? 'GET';
@@ -96,7 +107,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     if (path.startsWith('/api/')) {
       const ctx = createContext(req, res, url, parts);
       try {
-        if (!['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) throw new HttpError(405, 'Metode tidak didukung.');
+        if (!['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method))
+          throw new HttpError(405, 'Metode tidak didukung.');
         checkOrigin(req);
         const { handler, params } = findRoute(routes, method, path);
         ctx.params = params;

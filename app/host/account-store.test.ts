@@ -29,7 +29,10 @@ describe('account-state store', () => {
 
   it.each([
     ['garbage bytes', () => writeFileSync(file, 'bukan data')],
-    ['another key (another user or machine)', () => writeFileSync(file, createKeyFileEncryption(join(dir, 'lain', 'k')).encrypt(`{"token":"${token}"}`))],
+    [
+      'another key (another user or machine)',
+      () => writeFileSync(file, createKeyFileEncryption(join(dir, 'lain', 'k')).encrypt(`{"token":"${token}"}`)),
+    ],
     ['encrypted text that is not JSON', () => writeFileSync(file, encryption.encrypt('{token'))],
     ['encrypted JSON that is not a record', () => writeFileSync(file, encryption.encrypt('[1]'))],
   ])('opens %s as the empty record', async (_name, prepare) => {

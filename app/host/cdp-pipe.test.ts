@@ -38,7 +38,11 @@ describe('DevTools pipe client', () => {
     const theirs: any[] = [];
     shared.onmessage = (text) => theirs.push(JSON.parse(text));
 
-    emit({ method: 'Target.attachedToTarget', sessionId: 'B', params: { sessionId: 'P1', targetInfo: { type: 'page', targetId: 'T1' } } });
+    emit({
+      method: 'Target.attachedToTarget',
+      sessionId: 'B',
+      params: { sessionId: 'P1', targetInfo: { type: 'page', targetId: 'T1' } },
+    });
     emit({ method: 'Page.loadEventFired', sessionId: 'P1', params: {} });
     emit({ method: 'Page.loadEventFired', sessionId: 'X', params: {} });
     await tick();
@@ -64,7 +68,10 @@ describe('DevTools pipe client', () => {
     await tick();
     expect(theirs).toEqual([{ id: 1, result: { product: 'Chrome' } }]);
 
-    emit({ method: 'Target.attachedToTarget', params: { sessionId: 'S9', targetInfo: { type: 'page', targetId: 'T9' }, waitingForDebugger: true } });
+    emit({
+      method: 'Target.attachedToTarget',
+      params: { sessionId: 'S9', targetInfo: { type: 'page', targetId: 'T9' }, waitingForDebugger: true },
+    });
     await tick();
     shared.send(JSON.stringify({ id: 2, method: 'Runtime.runIfWaitingForDebugger', params: {}, sessionId: 'S9' }));
     await tick();

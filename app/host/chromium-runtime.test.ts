@@ -23,7 +23,11 @@ describe('Chromium runtime helpers', () => {
   });
 
   it('numbers a name that is taken and replaces nothing', () => {
-    for (const [guid, text] of [['g1', 'satu'], ['g2', 'dua'], ['g3', 'tiga']]) {
+    for (const [guid, text] of [
+      ['g1', 'satu'],
+      ['g2', 'dua'],
+      ['g3', 'tiga'],
+    ]) {
       writeFileSync(join(dir, guid), text);
       saveDownload(dir, guid, 'kelvaro-ekspor.zip');
     }

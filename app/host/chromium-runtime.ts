@@ -20,7 +20,17 @@
 // - hidden window: the window starts minimised and is restored when shown;
 // - downloads: Browser.setDownloadBehavior into the user's download folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, delimiter, dirname, extname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { StringEncryption } from './account-store.ts';
@@ -100,7 +110,9 @@ const withoutFragment = (url: string) => url.split('#')[0];
 
 /** Moves a finished download from its id to its suggested name, "name (1).ext" and on when taken. */
 export function saveDownload(dir: string, guid: string, suggested: string): string {
-  const clean = basename(suggested.replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const clean = basename(suggested.replace(/\\/g, '/'))
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim();
   const name = clean && clean !== '.' && clean !== '..' ? clean : 'unduhan';
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
@@ -299,7 +311,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       let body: Buffer | undefined;
       if (method !== 'GET' && method !== 'HEAD') {
         if (Array.isArray(request.postDataEntries)) {
-          body = Buffer.concat(request.postDataEntries.map((e: { bytes?: string }) => Buffer.from(e.bytes ?? '', 'base64')));
+          body = Buffer.concat(
+            request.postDataEntries.map((e: { bytes?: string }) => Buffer.from(e.bytes ?? '', 'base64')),
+          );
         } else if (typeof request.postData === 'string') {
           body = Buffer.from(request.postData, 'utf8');
         }
@@ -312,7 +326,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           /* a header Node refuses is dropped */
         }
       }
-      const answer = await handler(new Request(request.url, { method, headers, body: body ? new Uint8Array(body) : undefined }));
+      const answer = await handler(
+        new Request(request.url, { method, headers, body: body ? new Uint8Array(body) : undefined }),
+      );
       // Read the whole body first: an answer that breaks or times out mid-way fails the request.
       let bytes: Buffer;
       try {
@@ -336,15 +352,33 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   const installScripts = async (target: PageTarget) => {
     const sid = target.sessionId;
-    for (const id of target.scripts.splice(0)) quietly(send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }, sid));
+    for (const id of target.scripts.splice(0))
+      quietly(send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }, sid));
     const bridge = windows[0]?.bridgeSource ?? '';
     const [w, h] = (target.window ?? windows[0])?.minSize ?? [0, 0];
     const results = await Promise.all([
       // A pop-up's initial about:blank exists already and, when its first page is of the same origin,
       // that window is kept for the page without the new-document scripts running again: so the
       // marker also goes on the window as it is now.
-      bridge ? send('Page.addScriptToEvaluateOnNewDocument', { source: bridge, runImmediately: Boolean(target.openerId) }, sid) : Promise.resolve(null),
-      send('Page.addScriptToEvaluateOnNewDocument', { source: keysScript(menuItems.map((m) => m.accel), w, h), worldName: bridgeWorld }, sid),
+      bridge
+        ? send(
+            'Page.addScriptToEvaluateOnNewDocument',
+            { source: bridge, runImmediately: Boolean(target.openerId) },
+            sid,
+          )
+        : Promise.resolve(null),
+      send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        {
+          source: keysScript(
+            menuItems.map((m) => m.accel),
+            w,
+            h,
+          ),
+          worldName: bridgeWorld,
+        },
+        sid,
+      ),
     ]);
     for (const r of results) if (r?.identifier) target.scripts.push(r.identifier);
   };
@@ -402,7 +436,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         opener.window.contents.created(popup);
         await send('Runtime.runIfWaitingForDebugger', {}, sid);
         // Its window exists only once the pop-up runs.
-        await setBounds(target.targetId, { width: answer.options.width, height: answer.options.height }).catch(() => {});
+        await setBounds(target.targetId, { width: answer.options.width, height: answer.options.height }).catch(
+          () => {},
+        );
         return;
       }
       await send('Runtime.runIfWaitingForDebugger', {}, sid);
@@ -443,7 +479,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         const { windowId } = await send('Browser.getWindowForTarget', { targetId: target.targetId });
         const { bounds } = await send('Browser.getWindowBounds', { windowId });
         if (bounds.windowState !== 'normal' || (bounds.width >= minW && bounds.height >= minH)) return;
-        await send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(bounds.width, minW), height: Math.max(bounds.height, minH) } });
+        await send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: Math.max(bounds.width, minW), height: Math.max(bounds.height, minH) },
+        });
       } catch {
         /* the window closed meanwhile */
       }
@@ -542,7 +581,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const startBrowser = async (first: WindowOptions) => {
     const partition = first.partition as ChromiumPartition;
     activePartition = partition;
-    const profile = join(options.userDataDir, 'Partitions', partition.name.replace(/^persist:/, '').replace(/[^\w.-]/g, '_'));
+    const profile = join(
+      options.userDataDir,
+      'Partitions',
+      partition.name.replace(/^persist:/, '').replace(/[^\w.-]/g, '_'),
+    );
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     mkdirSync(options.downloadsDir, { recursive: true });
     disableTranslation(profile);
@@ -576,7 +619,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       ...(options.extraArgs ?? []),
       `--app=${blank}`,
     ];
-    const proc = spawn(options.executable ?? findChromium(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const proc = spawn(options.executable ?? findChromium(), args, {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
     child = proc;
     const spawnFailed = new Promise<never>((_, reject) => proc.once('error', reject));
     spawnFailed.catch(() => {});
@@ -587,7 +632,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       markExited();
     });
     cdp = createCdpClient(proc.stdio[4] as Readable, proc.stdio[3] as Writable);
-    const attach = await Promise.race([send<{ sessionId: string }>('Target.attachToBrowserTarget', {}, ''), spawnFailed]);
+    const attach = await Promise.race([
+      send<{ sessionId: string }>('Target.attachToBrowserTarget', {}, ''),
+      spawnFailed,
+    ]);
     browserSession = attach.sessionId;
     cdp.adoptSession(browserSession);
     cdp.on('Fetch.requestPaused', (p, s) => s === browserSession && void onRequestPaused(p));
@@ -627,7 +675,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       process.stderr.write(`Unduhan "${name ?? p.guid}" gagal disimpan ke ${options.downloadsDir}.\n`);
     });
     await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: options.downloadsDir, eventsEnabled: true });
+    await send('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName',
+      downloadPath: options.downloadsDir,
+      eventsEnabled: true,
+    });
     await applyPermissions(partition);
     // The --app window exists already; wait until it is attached, then auto-attach holds later ones.
     const attached = new Promise<void>((resolve) => {
@@ -638,7 +690,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         }
       });
     });
-    await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    await send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
     await attached;
   };
 
@@ -667,7 +724,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return partition;
     },
     async createWindow(windowOptions) {
-      if (!windowOptions.sandbox || !windowOptions.contextIsolation || windowOptions.hostScripting || !windowOptions.webSecurity) {
+      if (
+        !windowOptions.sandbox ||
+        !windowOptions.contextIsolation ||
+        windowOptions.hostScripting ||
+        !windowOptions.webSecurity
+      ) {
         throw new Error('Pengaturan halaman jendela tidak aman.');
       }
       if (!started) started = startBrowser(windowOptions);
@@ -677,14 +739,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         target = [...targets.values()].find((t) => !t.window && !t.openerId);
       }
       if (!target) {
-        const { targetId } = await send('Target.createTarget', { url: 'about:blank', newWindow: true, width: windowOptions.width, height: windowOptions.height });
+        const { targetId } = await send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          width: windowOptions.width,
+          height: windowOptions.height,
+        });
         for (let i = 0; i < 100 && !targets.has(targetId); i++) await new Promise((r) => setTimeout(r, 20));
         target = targets.get(targetId);
         if (!target) throw new Error('Jendela tidak dapat dibuat.');
       }
       const win = makeWindow(target, [windowOptions.minWidth, windowOptions.minHeight], windowOptions.bridge);
       await installScripts(target);
-      if (!windowOptions.show && !options.headless) await setBounds(target.targetId, { windowState: 'minimized' }).catch(() => {});
+      if (!windowOptions.show && !options.headless)
+        await setBounds(target.targetId, { windowState: 'minimized' }).catch(() => {});
       return win;
     },
     setApplicationMenu(menu: Menu[]) {
@@ -698,7 +766,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           const act = (window: ChromiumWindow | undefined) => {
             if ('click' in item) item.click();
             else if (item.role === 'quit') runtime.quit();
-            else if (item.role === 'togglefullscreen') quietly((window ?? windows[0])?.toggleFullScreen() ?? Promise.resolve());
+            else if (item.role === 'togglefullscreen')
+              quietly((window ?? windows[0])?.toggleFullScreen() ?? Promise.resolve());
           };
           items.push({ id: ++id, act, accel: parseAccelerator(id, item.accelerator) });
         }

@@ -19,7 +19,10 @@ const pagePolicy =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
   "font-src 'self' data:; media-src 'self' blob:; connect-src 'self' blob:; worker-src 'self' blob:; frame-src 'self'; " +
   "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
-const heicPolicy = pagePolicy.replace("script-src 'self' 'wasm-unsafe-eval'", "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'");
+const heicPolicy = pagePolicy.replace(
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+);
 const mediaTypes: Array<[string, string]> = [
   ['.html', 'text/html; charset=utf-8'],
   ['.js', 'text/javascript'],
@@ -102,7 +105,12 @@ describe('private-origin request handler', () => {
     const response = await handler(page(path));
     expect(response.status).toBe(200);
     expect(await response.text()).toBe(body);
-    expect(headerObject(response)).toEqual({ ...security, 'content-type': type, 'content-security-policy': expect.any(String), 'cache-control': 'no-cache' });
+    expect(headerObject(response)).toEqual({
+      ...security,
+      'content-type': type,
+      'content-security-policy': expect.any(String),
+      'cache-control': 'no-cache',
+    });
   });
 
   it.each(mediaTypes)('serves the extension %s as %s', async (ext, type) => {

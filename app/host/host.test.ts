@@ -4,7 +4,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost } from './host.ts';
 import { desktopOrigin } from './origin.ts';
-import type { HostRuntime, HostWindow, Menu, NavigationEvent, PermissionQuery, RequestHandler, WebContents, WindowOpenAnswer, WindowOptions } from './runtime.ts';
+import type {
+  HostRuntime,
+  HostWindow,
+  Menu,
+  NavigationEvent,
+  PermissionQuery,
+  RequestHandler,
+  WebContents,
+  WindowOpenAnswer,
+  WindowOptions,
+} from './runtime.ts';
 import { serverUrlMessage } from './server-config.ts';
 
 interface FakeContents extends WebContents {
@@ -98,8 +108,10 @@ function fakeRuntime(options: { platform?: NodeJS.Platform; lock?: boolean; mini
 describe('host process', () => {
   let dir: string;
   const errors: string[] = [];
-  const start = (runtime: HostRuntime) => startHost(runtime, { mainDir: dir, userDataDir: join(dir, 'user'), writeError: (m) => void errors.push(m) });
-  const release = (value: unknown) => writeFileSync(join(dir, 'release.json'), typeof value === 'string' ? value : JSON.stringify(value));
+  const start = (runtime: HostRuntime) =>
+    startHost(runtime, { mainDir: dir, userDataDir: join(dir, 'user'), writeError: (m) => void errors.push(m) });
+  const release = (value: unknown) =>
+    writeFileSync(join(dir, 'release.json'), typeof value === 'string' ? value : JSON.stringify(value));
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'kelvaro-host-'));
@@ -180,7 +192,11 @@ describe('host process', () => {
     ['a path without its slash', { server: 'https://akun.kelvaro.id/app' }, serverUrlMessage],
     ['no server', {}, 'Invalid URL'],
     ['malformed JSON', '{server', undefined],
-    ['a certificate that cannot be read', { server: 'https://akun.kelvaro.id/', certificate: 'tidak-ada.pem' }, undefined],
+    [
+      'a certificate that cannot be read',
+      { server: 'https://akun.kelvaro.id/', certificate: 'tidak-ada.pem' },
+      undefined,
+    ],
   ])('fails the launch for %s: message only, exit 1, no window', async (_name, value, message) => {
     release(value);
     const { runtime, state } = fakeRuntime();
@@ -274,7 +290,9 @@ describe('host process', () => {
     const mic = { permission: 'media', mediaTypes: ['audio'], windowUrl: `${desktopOrigin}/studio/` };
     expect(state.check!({ ...mic, requesting: desktopOrigin })).toBe(true);
     expect(state.request!({ ...mic, requesting: `${desktopOrigin}/studio/` })).toBe(true);
-    expect(state.request!({ ...mic, mediaTypes: ['audio', 'video'], requesting: `${desktopOrigin}/studio/` })).toBe(false);
+    expect(state.request!({ ...mic, mediaTypes: ['audio', 'video'], requesting: `${desktopOrigin}/studio/` })).toBe(
+      false,
+    );
     const web = state.menu![0].submenu[0];
     if (!('click' in web)) throw new Error('no click');
     state.log.length = 0;

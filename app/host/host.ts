@@ -62,7 +62,9 @@ export async function startHost(runtime: HostRuntime, options: HostOptions): Pro
     let fetchUpstream = options.fetchUpstream;
     if (!fetchUpstream) {
       const certificate = typeof release.certificate === 'string' ? release.certificate : undefined;
-      fetchUpstream = createUpstreamFetch(certificate ? await readFile(resolve(options.mainDir, certificate), 'utf8') : undefined);
+      fetchUpstream = createUpstreamFetch(
+        certificate ? await readFile(resolve(options.mainDir, certificate), 'utf8') : undefined,
+      );
     }
     const account = await openAccountStore(join(options.userDataDir, 'account.bin'), runtime.encryption);
     const partition = await runtime.partition(partitionName);

@@ -40,7 +40,12 @@ describe('account API relay', () => {
   let store: AccountStore;
   let handler: DesktopHandler;
   let hurried: DesktopHandler;
-  const seen: Array<{ method: string; url: string; headers: Record<string, string | string[] | undefined>; body: string }> = [];
+  const seen: Array<{
+    method: string;
+    url: string;
+    headers: Record<string, string | string[] | undefined>;
+    body: string;
+  }> = [];
 
   const handlerFor = (path: string, timeoutMs?: number, trust = true) =>
     createDesktopHandler({
@@ -73,10 +78,19 @@ describe('account API relay', () => {
             return send(200, { 'Set-Cookie': [`velmora_session=${tokenA}; Path=/`, `velmora_session=${tokenB}`] });
           case '/api/ignored':
             return send(200, {
-              'Set-Cookie': [`other=${tokenB}`, `velmora_session=${tokenB.toUpperCase()}`, `velmora_session=${tokenB}0`, `velmora_session_x=${tokenB}`],
+              'Set-Cookie': [
+                `other=${tokenB}`,
+                `velmora_session=${tokenB.toUpperCase()}`,
+                `velmora_session=${tokenB}0`,
+                `velmora_session_x=${tokenB}`,
+              ],
             });
           case '/api/extra':
-            return send(201, { Location: '/x', 'X-Powered-By': 'uji', 'Set-Cookie': 'other=1', 'Content-Encoding': 'identity' }, 'badan');
+            return send(
+              201,
+              { Location: '/x', 'X-Powered-By': 'uji', 'Set-Cookie': 'other=1', 'Content-Encoding': 'identity' },
+              'badan',
+            );
           case '/api/redirect':
             return send(302, { Location: 'https://example.com/' }, 'moved');
           case '/api/fail':
@@ -115,7 +129,13 @@ describe('account API relay', () => {
     const h = handlerFor('/app/');
     const response = await call(h, '/api/session?x=1', {
       method: 'POST',
-      headers: { Origin: desktopOrigin, 'Content-Type': 'application/json', Authorization: 'Bearer t', Cookie: 'x=1', 'X-Other': '1' },
+      headers: {
+        Origin: desktopOrigin,
+        'Content-Type': 'application/json',
+        Authorization: 'Bearer t',
+        Cookie: 'x=1',
+        'X-Other': '1',
+      },
       body: '{"a":1}',
     });
     expect(response.status).toBe(200);
@@ -167,7 +187,12 @@ describe('account API relay', () => {
 
   it('fails the page request when the token cannot be stored, and keeps the old token', async () => {
     const broken: AccountStore = { get: () => ({}), update: async () => Promise.reject(new Error('disk penuh')) };
-    const h = createDesktopHandler({ root: dir, server: new URL(base), account: broken, fetchUpstream: createUpstreamFetch(cert) });
+    const h = createDesktopHandler({
+      root: dir,
+      server: new URL(base),
+      account: broken,
+      fetchUpstream: createUpstreamFetch(cert),
+    });
     await expect(call(h, '/api/login', { method: 'POST' })).rejects.toThrow('disk penuh');
   });
 
@@ -187,28 +212,46 @@ describe('account API relay', () => {
     const response = await call(handler, path, { method, headers });
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ error });
-    expect(Object.fromEntries(response.headers)).toEqual({ ...security, 'cache-control': 'no-store', 'content-type': 'application/json' });
+    expect(Object.fromEntries(response.headers)).toEqual({
+      ...security,
+      'cache-control': 'no-store',
+      'content-type': 'application/json',
+    });
     expect(seen).toHaveLength(0);
   });
 
   it('forwards paths that only look like the admin console', async () => {
     expect(adminPath('/api/administrator')).toBe(false);
     expect((await call(handler, '/api/administrator')).status).toBe(200);
-    expect((await call(handler, '/api/login', { method: 'POST', headers: { Origin: desktopOrigin } })).status).toBe(200);
+    expect((await call(handler, '/api/login', { method: 'POST', headers: { Origin: desktopOrigin } })).status).toBe(
+      200,
+    );
     expect(seen.map((s) => s.url)).toEqual(['/api/administrator', '/api/login']);
   });
 
   it('answers 502 for a redirect without following it', async () => {
     const response = await call(handler, '/api/redirect');
     expect(response.status).toBe(502);
-    expect(await response.json()).toEqual({ error: 'Server Kelvaro mengalihkan permintaan akun. Periksa konfigurasi URL.' });
+    expect(await response.json()).toEqual({
+      error: 'Server Kelvaro mengalihkan permintaan akun. Periksa konfigurasi URL.',
+    });
     expect(response.headers.get('location')).toBeNull();
     expect(seen).toHaveLength(1);
   });
 
   const offline = { error: 'Server Kelvaro tidak dapat dijangkau.' };
   it.each([
-    ['an unreachable server', () => createDesktopHandler({ root: dir, server: new URL('https://127.0.0.1:9/'), account: store, fetchUpstream: createUpstreamFetch(cert) }), '/api/session'],
+    [
+      'an unreachable server',
+      () =>
+        createDesktopHandler({
+          root: dir,
+          server: new URL('https://127.0.0.1:9/'),
+          account: store,
+          fetchUpstream: createUpstreamFetch(cert),
+        }),
+      '/api/session',
+    ],
     ['a certificate that is not trusted', () => handlerFor('/', undefined, false), '/api/session'],
     ['a server that does not answer in time', () => hurried, '/api/slow'],
   ])('answers 503 with the offline header for %s', async (_name, make, path) => {

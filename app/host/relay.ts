@@ -129,7 +129,10 @@ export function createRelay(options: RelayOptions): (request: Request, url: URL)
       discard();
       return new Response(null, { status: answer.status, headers: outHeaders });
     }
-    return new Response(guardedBody(answer.body, controller.signal, settle), { status: answer.status, headers: outHeaders });
+    return new Response(guardedBody(answer.body, controller.signal, settle), {
+      status: answer.status,
+      headers: outHeaders,
+    });
   };
 }
 
@@ -137,7 +140,11 @@ export function createRelay(options: RelayOptions): (request: Request, url: URL)
  * Streams the server's body through. A body that times out, is aborted or breaks mid-way errors
  * the page's stream instead of ending it, so a cut-off answer is never read as complete.
  */
-function guardedBody(body: ReadableStream<Uint8Array>, signal: AbortSignal, settle: () => void): ReadableStream<Uint8Array> {
+function guardedBody(
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal,
+  settle: () => void,
+): ReadableStream<Uint8Array> {
   const reader = body.getReader();
   const aborted = new Promise<never>((_, reject) => {
     if (signal.aborted) reject(signal.reason);

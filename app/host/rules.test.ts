@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { desktopOrigin, internal } from './origin.ts';
-import { heicPopup, menuTemplate, navigationAllowed, permissionCheck, permissionRequest, windowOpenDecision } from './rules.ts';
+import {
+  heicPopup,
+  menuTemplate,
+  navigationAllowed,
+  permissionCheck,
+  permissionRequest,
+  windowOpenDecision,
+} from './rules.ts';
 
 const server = new URL('https://akun.kelvaro.id/app/');
 const inside = `${desktopOrigin}/studio/`;
@@ -24,7 +31,10 @@ describe('host rules', () => {
     [`${desktopOrigin}/heic/?x=1`, { kind: 'popup', options: heicPopup }],
     [`${desktopOrigin}/heic`, { kind: 'none' }],
     [`${desktopOrigin}/studio/`, { kind: 'none' }],
-    ['https://akun.kelvaro.id/app/studio/?a=1#b', { kind: 'external', url: 'https://akun.kelvaro.id/app/studio/?a=1#b' }],
+    [
+      'https://akun.kelvaro.id/app/studio/?a=1#b',
+      { kind: 'external', url: 'https://akun.kelvaro.id/app/studio/?a=1#b' },
+    ],
     ['https://akun.kelvaro.id/lain', { kind: 'external', url: 'https://akun.kelvaro.id/lain' }],
     ['https://example.com/', { kind: 'none' }],
     ['::', { kind: 'none' }],
@@ -33,7 +43,15 @@ describe('host rules', () => {
   });
 
   it('sizes the HEIC window 520 × 320 with safe page settings', () => {
-    expect(heicPopup).toMatchObject({ width: 520, height: 320, autoHideMenuBar: true, sandbox: true, contextIsolation: true, hostScripting: false, webSecurity: true });
+    expect(heicPopup).toMatchObject({
+      width: 520,
+      height: 320,
+      autoHideMenuBar: true,
+      sandbox: true,
+      contextIsolation: true,
+      hostScripting: false,
+      webSecurity: true,
+    });
   });
 
   it.each([

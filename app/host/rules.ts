@@ -13,9 +13,7 @@ export const heicPopup: PopupOptions = Object.freeze({
 });
 
 export type WindowOpenDecision =
-  | { kind: 'popup'; options: PopupOptions }
-  | { kind: 'external'; url: string }
-  | { kind: 'none' };
+  { kind: 'popup'; options: PopupOptions } | { kind: 'external'; url: string } | { kind: 'none' };
 
 /** The main window's rule for a page asking to open `url` in a new window. */
 export function windowOpenDecision(url: string, server: URL): WindowOpenDecision {
@@ -70,7 +68,11 @@ export function menuTemplate(server: URL, openExternal: (url: string) => void): 
     {
       label: 'Aplikasi',
       submenu: [
-        { label: 'Buka Kelvaro di Web', accelerator: 'Ctrl+Shift+O', click: () => openExternal(new URL('studio/', server).href) },
+        {
+          label: 'Buka Kelvaro di Web',
+          accelerator: 'Ctrl+Shift+O',
+          click: () => openExternal(new URL('studio/', server).href),
+        },
         { type: 'separator' },
         { label: 'Keluar', accelerator: 'Ctrl+Q', role: 'quit' },
       ],

@@ -114,7 +114,10 @@ export function writeProfile(ctx: RouteContext, accountId: string, values: Recor
   const keys = Object.keys(values);
   if (keys.length > 0) {
     // Column names come from the fixed field tables above, never from the request.
-    db.prepare(`UPDATE accounts SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...keys.map((k) => values[k]), accountId);
+    db.prepare(`UPDATE accounts SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(
+      ...keys.map((k) => values[k]),
+      accountId,
+    );
   }
   return db.prepare('SELECT * FROM accounts WHERE id = ?').get(accountId) as AccountRow;
 }

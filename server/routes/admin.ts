@@ -31,7 +31,12 @@ const adminProfileFields = [
 ] as const;
 
 export function audit(db: Db, actor: string, action: string, target: string): void {
-  db.prepare('INSERT INTO audit_log (at, actor, action, target) VALUES (?, ?, ?, ?)').run(Date.now(), actor, action, target);
+  db.prepare('INSERT INTO audit_log (at, actor, action, target) VALUES (?, ?, ?, ?)').run(
+    Date.now(),
+    actor,
+    action,
+    target,
+  );
 }
 
 function requireSuperadmin(ctx: RouteContext): Authenticated {
@@ -56,8 +61,13 @@ async function unlock(ctx: RouteContext): Promise<void> {
   const body = await readJsonObject(ctx.req);
   const db = ctx.parts.db;
   const now = Date.now();
-  if (session.unlock_blocked_until > now) throw new HttpError(429, 'Terlalu banyak kode yang salah. Coba lagi dalam 15 menit.');
-  if (!account.totp_secret) throw new HttpError(409, 'Autentikator belum disiapkan untuk akun ini. Jalankan perintah create-superadmin di server.');
+  if (session.unlock_blocked_until > now)
+    throw new HttpError(429, 'Terlalu banyak kode yang salah. Coba lagi dalam 15 menit.');
+  if (!account.totp_secret)
+    throw new HttpError(
+      409,
+      'Autentikator belum disiapkan untuk akun ini. Jalankan perintah create-superadmin di server.',
+    );
   const code = requiredString(body, 'code', 'Kode autentikator').trim();
   if (!verifyTotp(account.totp_secret, code)) {
     const failures = session.unlock_failures + 1;
@@ -72,7 +82,8 @@ async function unlock(ctx: RouteContext): Promise<void> {
     const next = optionalString(body, 'newPassword', 'Kata sandi baru');
     if (!next) throw new HttpError(400, 'Kata sandi baru wajib diisi.');
     checkNewPassword(next);
-    if (await verifyPassword(next, account.password_hash)) throw new HttpError(400, 'Kata sandi baru harus berbeda dari kata sandi sementara.');
+    if (await verifyPassword(next, account.password_hash))
+      throw new HttpError(400, 'Kata sandi baru harus berbeda dari kata sandi sementara.');
     const hash = await hashPassword(next);
     db.transaction(() => {
       db.prepare('UPDATE accounts SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(hash, account.id);
@@ -89,19 +100,30 @@ function overview(ctx: RouteContext): void {
   requireUnlocked(ctx);
   const db = ctx.parts.db;
   const accounts = (db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
-  const aiCompleted = (db.prepare("SELECT COUNT(*) AS n FROM ai_requests WHERE status = 'completed'").get() as { n: number }).n;
+  const aiCompleted = (
+    db.prepare("SELECT COUNT(*) AS n FROM ai_requests WHERE status = 'completed'").get() as { n: number }
+  ).n;
   sendJson(ctx.res, { stats: { accounts, aiCompleted } });
 }
 
 function auditRecords(ctx: RouteContext): void {
   requireUnlocked(ctx);
-  const rows = ctx.parts.db.prepare('SELECT at, actor, action, target FROM audit_log ORDER BY id DESC LIMIT 100').all() as {
+  const rows = ctx.parts.db
+    .prepare('SELECT at, actor, action, target FROM audit_log ORDER BY id DESC LIMIT 100')
+    .all() as {
     at: number;
     actor: string;
     action: string;
     target: string;
   }[];
-  sendJson(ctx.res, { records: rows.map((r) => ({ timestamp: new Date(r.at).toISOString(), actor: r.actor, action: r.action, target: r.target })) });
+  sendJson(ctx.res, {
+    records: rows.map((r) => ({
+      timestamp: new Date(r.at).toISOString(),
+      actor: r.actor,
+      action: r.action,
+      target: r.target,
+    })),
+  });
 }
 
 function accountList(ctx: RouteContext): void {
@@ -118,9 +140,16 @@ function accountList(ctx: RouteContext): void {
        WHERE lower(email) LIKE ? ESCAPE '\\' OR lower(display_name) LIKE ? ESCAPE '\\' OR lower(business_name) LIKE ? ESCAPE '\\'
        ORDER BY created_at DESC, email LIMIT ? OFFSET ?`,
     )
-    .all(like, like, like, pageSize + 1, offset) as { id: string; email: string; display_name: string; superadmin: number }[];
+    .all(like, like, like, pageSize + 1, offset) as {
+    id: string;
+    email: string;
+    display_name: string;
+    superadmin: number;
+  }[];
   sendJson(ctx.res, {
-    rows: rows.slice(0, pageSize).map((r) => ({ id: r.id, email: r.email, displayName: r.display_name, superadmin: r.superadmin === 1 })),
+    rows: rows
+      .slice(0, pageSize)
+      .map((r) => ({ id: r.id, email: r.email, displayName: r.display_name, superadmin: r.superadmin === 1 })),
     more: rows.length > pageSize,
   });
 }
@@ -131,7 +160,12 @@ function accountDetail(row: AccountRow) {
     email: row.email,
     superadmin: row.superadmin === 1,
     studioOwner: row.studio_owner === 1,
-    profile: { display_name: row.display_name, business_name: row.business_name, phone: row.phone, admin_note: row.admin_note },
+    profile: {
+      display_name: row.display_name,
+      business_name: row.business_name,
+      phone: row.phone,
+      admin_note: row.admin_note,
+    },
   };
 }
 
@@ -165,7 +199,8 @@ async function patchAccount(ctx: RouteContext): Promise<void> {
   const body = await readJsonObject(ctx.req);
   const values = readProfileFields(body, adminProfileFields);
   const studioOwner = body.studioOwner;
-  if (studioOwner !== undefined && typeof studioOwner !== 'boolean') throw new HttpError(400, 'Pilihan paket Tim Studio tidak valid.');
+  if (studioOwner !== undefined && typeof studioOwner !== 'boolean')
+    throw new HttpError(400, 'Pilihan paket Tim Studio tidak valid.');
   let row = writeProfile(ctx, target.id, values);
   if (typeof studioOwner === 'boolean' && studioOwner !== (row.studio_owner === 1)) {
     setStudioOwner(ctx.parts.db, target.id, studioOwner);
@@ -192,7 +227,11 @@ function getAi(ctx: RouteContext): void {
 
 function readModel(body: Record<string, unknown>): string {
   const model = requiredString(body, 'model', 'ID model').trim();
-  if (!modelPattern.test(model)) throw new HttpError(400, 'ID model hanya boleh berisi huruf, angka, titik, garis bawah, dan tanda hubung (maksimal 96).');
+  if (!modelPattern.test(model))
+    throw new HttpError(
+      400,
+      'ID model hanya boleh berisi huruf, angka, titik, garis bawah, dan tanda hubung (maksimal 96).',
+    );
   return model;
 }
 
@@ -204,7 +243,8 @@ async function patchAi(ctx: RouteContext): Promise<void> {
   const db = ctx.parts.db;
   if (body.enabled) {
     if (!ctx.parts.geminiApiKey) throw new HttpError(409, 'Kunci API Gemini belum dikonfigurasi di server.');
-    if (getSetting(db, 'ai.verified') !== model) throw new HttpError(409, 'Model harus lolos verifikasi sebelum diaktifkan. Jalankan Uji Koneksi Model.');
+    if (getSetting(db, 'ai.verified') !== model)
+      throw new HttpError(409, 'Model harus lolos verifikasi sebelum diaktifkan. Jalankan Uji Koneksi Model.');
   }
   setSetting(db, 'ai.model', model);
   setSetting(db, 'ai.enabled', body.enabled ? '1' : '0');
@@ -227,7 +267,8 @@ async function testModel(ctx: RouteContext): Promise<void> {
   } catch {
     throw new HttpError(502, 'Google AI Studio tidak dapat dihubungi dari server.');
   }
-  if (answer.status === 404 || answer.status === 400) throw new HttpError(400, 'Model tidak ditemukan di Google AI Studio.');
+  if (answer.status === 404 || answer.status === 400)
+    throw new HttpError(400, 'Model tidak ditemukan di Google AI Studio.');
   if (answer.status === 401 || answer.status === 403) throw new HttpError(502, 'Google menolak kunci API server.');
   if (!answer.ok) throw new HttpError(502, `Google AI Studio menjawab HTTP ${answer.status}.`);
   let name = model;

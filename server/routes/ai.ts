@@ -37,7 +37,15 @@ async function askGemini(ctx: RouteContext, model: string, prompt: string, previ
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'x-goog-api-key': ctx.parts.geminiApiKey ?? '' },
       body: JSON.stringify({
-        contents: [{ role: 'user', parts: [{ text: instruction }, { inline_data: { mime_type: 'image/jpeg', data: preview.toString('base64') } }] }],
+        contents: [
+          {
+            role: 'user',
+            parts: [
+              { text: instruction },
+              { inline_data: { mime_type: 'image/jpeg', data: preview.toString('base64') } },
+            ],
+          },
+        ],
         generationConfig: { responseMimeType: 'application/json', temperature: 0.2 },
       }),
       signal: AbortSignal.timeout(45000),
@@ -65,7 +73,8 @@ async function recommend(ctx: RouteContext): Promise<void> {
   const { account } = ctx.requireAuth('Masuk ke akun Kelvaro untuk memakai analisis AI.');
   const body = await readBody(ctx.req, maxBody);
   const form = parseMultipart(String(ctx.req.headers['content-type'] ?? ''), body);
-  const text = (name: string) => (form.get(name)?.filename === undefined ? form.get(name)?.data.toString('utf8') : undefined);
+  const text = (name: string) =>
+    form.get(name)?.filename === undefined ? form.get(name)?.data.toString('utf8') : undefined;
   const prompt = (text('prompt') ?? '').trim();
   if (!prompt) throw new HttpError(400, 'Tulis arahan edit terlebih dahulu.');
   if ([...prompt].length > 400) throw new HttpError(400, 'Arahan edit maksimal 400 karakter.');
@@ -73,21 +82,26 @@ async function recommend(ctx: RouteContext): Promise<void> {
   const requestId = text('requestId') ?? '';
   if (!uuidPattern.test(requestId)) throw new HttpError(400, 'ID permintaan tidak valid.');
   const preview = form.get('preview');
-  if (!preview || preview.filename === undefined || preview.data.length === 0) throw new HttpError(400, 'Pratinjau foto wajib dikirim.');
+  if (!preview || preview.filename === undefined || preview.data.length === 0)
+    throw new HttpError(400, 'Pratinjau foto wajib dikirim.');
   if (preview.data.length > maxPreview) throw new HttpError(413, 'Pratinjau foto terlalu besar.');
 
   const db = ctx.parts.db;
   const id = requestId.toLowerCase();
-  const earlier = db.prepare('SELECT status, result FROM ai_requests WHERE account_id = ? AND id = ?').get(account.id, id) as
-    | { status: string; result: string | null }
-    | undefined;
+  const earlier = db
+    .prepare('SELECT status, result FROM ai_requests WHERE account_id = ? AND id = ?')
+    .get(account.id, id) as { status: string; result: string | null } | undefined;
   // A repeated request id gets the answer it already had, so a retry after a lost answer costs nothing.
   if (earlier?.status === 'completed' && earlier.result) {
     sendJson(ctx.res, JSON.parse(earlier.result));
     return;
   }
   if (earlier) throw new HttpError(409, 'Analisis untuk permintaan ini masih berjalan. Coba lagi sebentar.');
-  db.prepare("INSERT INTO ai_requests (id, account_id, status, created_at) VALUES (?, ?, 'running', ?)").run(id, account.id, Date.now());
+  db.prepare("INSERT INTO ai_requests (id, account_id, status, created_at) VALUES (?, ?, 'running', ?)").run(
+    id,
+    account.id,
+    Date.now(),
+  );
   try {
     const model = geminiActive(ctx);
     let result: Recommendation;
@@ -97,12 +111,9 @@ async function recommend(ctx: RouteContext): Promise<void> {
     } else {
       result = { ...recommendFromStats(measurePreview(decodePreview(preview.data)), prompt), source: 'local' };
     }
-    db.prepare("UPDATE ai_requests SET status = 'completed', result = ?, source = ? WHERE account_id = ? AND id = ?").run(
-      JSON.stringify(result),
-      result.source,
-      account.id,
-      id,
-    );
+    db.prepare(
+      "UPDATE ai_requests SET status = 'completed', result = ?, source = ? WHERE account_id = ? AND id = ?",
+    ).run(JSON.stringify(result), result.source, account.id, id);
     sendJson(ctx.res, result);
   } catch (error) {
     db.prepare('DELETE FROM ai_requests WHERE account_id = ? AND id = ?').run(account.id, id);

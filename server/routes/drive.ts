@@ -45,11 +45,14 @@ async function thumbnail(ctx: RouteContext): Promise<void> {
 
   let meta: Response;
   try {
-    meta = await doFetch(`${driveApiBase}/files/${encodeURIComponent(id)}?fields=thumbnailLink&supportsAllDrives=true`, {
-      headers,
-      signal,
-      redirect: 'error',
-    });
+    meta = await doFetch(
+      `${driveApiBase}/files/${encodeURIComponent(id)}?fields=thumbnailLink&supportsAllDrives=true`,
+      {
+        headers,
+        signal,
+        redirect: 'error',
+      },
+    );
   } catch {
     throw new HttpError(503, unavailable);
   }
@@ -71,9 +74,11 @@ async function thumbnail(ctx: RouteContext): Promise<void> {
   }
   if (!picture.ok) mapGoogleStatus(picture.status);
   const type = picture.headers.get('content-type') ?? '';
-  if (!/^image\/[a-z0-9.+-]+$/i.test(type.split(';')[0].trim())) throw new HttpError(404, 'Pratinjau file Drive tidak ditemukan.');
+  if (!/^image\/[a-z0-9.+-]+$/i.test(type.split(';')[0].trim()))
+    throw new HttpError(404, 'Pratinjau file Drive tidak ditemukan.');
   const declared = Number(picture.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxThumbnailBytes) throw new HttpError(404, 'Pratinjau file Drive terlalu besar.');
+  if (Number.isFinite(declared) && declared > maxThumbnailBytes)
+    throw new HttpError(404, 'Pratinjau file Drive terlalu besar.');
   let bytes: Buffer;
   try {
     bytes = Buffer.from(await picture.arrayBuffer());
@@ -81,7 +86,10 @@ async function thumbnail(ctx: RouteContext): Promise<void> {
     throw new HttpError(503, unavailable);
   }
   if (bytes.length > maxThumbnailBytes) throw new HttpError(404, 'Pratinjau file Drive terlalu besar.');
-  ctx.res.writeHead(200, apiHeaders({ 'Content-Type': type.split(';')[0].trim(), 'Content-Length': String(bytes.length) }));
+  ctx.res.writeHead(
+    200,
+    apiHeaders({ 'Content-Type': type.split(';')[0].trim(), 'Content-Length': String(bytes.length) }),
+  );
   ctx.res.end(ctx.req.method === 'HEAD' ? undefined : bytes);
 }
 

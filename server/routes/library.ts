@@ -20,7 +20,10 @@ function lookPreviews(ctx: RouteContext): void {
   ctx.requireAuth('Masuk ke akun Kelvaro untuk memakai preset ini.');
   const raw = ctx.url.searchParams.get('ids');
   if (raw === null || raw.trim() === '') throw new HttpError(400, 'Parameter ids wajib diisi.');
-  const ids = raw.split(',').map((id) => id.trim()).filter(Boolean);
+  const ids = raw
+    .split(',')
+    .map((id) => id.trim())
+    .filter(Boolean);
   if (ids.length > maxPreviewIds) throw new HttpError(400, `Paling banyak ${maxPreviewIds} preset per permintaan.`);
   // Unknown ids are left out of the answer; own keys only, so "__proto__" and friends stay plain data.
   const recipes: Record<string, LookValues> = Object.create(null);

@@ -28,12 +28,19 @@ function newInviteCode(): string {
 /** The owner id of the team the account belongs to (as owner or member), or undefined. */
 export function teamOwnerOf(db: Db, account: AccountRow): string | undefined {
   if (account.studio_owner === 1) return account.id;
-  const row = db.prepare('SELECT owner_id FROM team_members WHERE member_id = ?').get(account.id) as { owner_id: string } | undefined;
+  const row = db.prepare('SELECT owner_id FROM team_members WHERE member_id = ?').get(account.id) as
+    | { owner_id: string }
+    | undefined;
   return row?.owner_id;
 }
 
 function log(db: Db, ownerId: string, email: string, action: string): void {
-  db.prepare('INSERT INTO team_log (owner_id, at, email, action) VALUES (?, ?, ?, ?)').run(ownerId, Date.now(), email, action);
+  db.prepare('INSERT INTO team_log (owner_id, at, email, action) VALUES (?, ?, ?, ?)').run(
+    ownerId,
+    Date.now(),
+    email,
+    action,
+  );
 }
 
 function team(ctx: RouteContext): void {
@@ -46,7 +53,9 @@ function team(ctx: RouteContext): void {
   }
   const owner = db.prepare('SELECT email FROM accounts WHERE id = ?').get(ownerId) as { email: string };
   const members = db
-    .prepare('SELECT a.email FROM team_members m JOIN accounts a ON a.id = m.member_id WHERE m.owner_id = ? ORDER BY m.joined_at')
+    .prepare(
+      'SELECT a.email FROM team_members m JOIN accounts a ON a.id = m.member_id WHERE m.owner_id = ? ORDER BY m.joined_at',
+    )
     .all(ownerId) as { email: string }[];
   // Invitations not yet taken up are seats that are not active yet.
   const pending = db
@@ -55,7 +64,9 @@ function team(ctx: RouteContext): void {
   const memberEmails = new Set(members.map((m) => m.email));
   const rows = [
     ...members.map((m) => ({ email: m.email, active: true })),
-    ...[...new Set(pending.map((p) => p.email))].filter((e) => !memberEmails.has(e)).map((email) => ({ email, active: false })),
+    ...[...new Set(pending.map((p) => p.email))]
+      .filter((e) => !memberEmails.has(e))
+      .map((email) => ({ email, active: false })),
   ];
   const entries = db
     .prepare('SELECT at, email, action FROM team_log WHERE owner_id = ? ORDER BY id DESC LIMIT 50')
@@ -83,24 +94,28 @@ async function invite(ctx: RouteContext): Promise<void> {
   const now = Date.now();
   const invited = db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: string } | undefined;
   if (invited) {
-    const member = db.prepare('SELECT owner_id FROM team_members WHERE member_id = ?').get(invited.id) as { owner_id: string } | undefined;
+    const member = db.prepare('SELECT owner_id FROM team_members WHERE member_id = ?').get(invited.id) as
+      | { owner_id: string }
+      | undefined;
     if (member?.owner_id === owner.id) throw new HttpError(409, 'Editor ini sudah tergabung di tim.');
   }
   const code = newInviteCode();
   db.transaction(() => {
     const seats =
       (db.prepare('SELECT COUNT(*) AS n FROM team_members WHERE owner_id = ?').get(owner.id) as { n: number }).n +
-      (db.prepare('SELECT COUNT(DISTINCT email) AS n FROM team_invites WHERE owner_id = ? AND expires_at > ? AND email <> ?').get(owner.id, now, email) as { n: number }).n;
+      (
+        db
+          .prepare(
+            'SELECT COUNT(DISTINCT email) AS n FROM team_invites WHERE owner_id = ? AND expires_at > ? AND email <> ?',
+          )
+          .get(owner.id, now, email) as { n: number }
+      ).n;
     if (seats >= maxSeats) throw new HttpError(409, `Kuota ${maxSeats} seat Tim Studio sudah penuh.`);
     // A new invitation for the same address replaces the earlier one.
     db.prepare('DELETE FROM team_invites WHERE owner_id = ? AND email = ?').run(owner.id, email);
-    db.prepare('INSERT INTO team_invites (code_hash, owner_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      codeHash(code),
-      owner.id,
-      email,
-      now,
-      now + inviteLifetimeMs,
-    );
+    db.prepare(
+      'INSERT INTO team_invites (code_hash, owner_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(codeHash(code), owner.id, email, now, now + inviteLifetimeMs);
     log(db, owner.id, email, 'Undangan dibuat');
   })();
   sendJson(ctx.res, { code });
@@ -113,16 +128,22 @@ async function join(ctx: RouteContext): Promise<void> {
   if (code.length > 48) throw new HttpError(400, 'Kode undangan maksimal 48 karakter.');
   const db = ctx.parts.db;
   db.transaction(() => {
-    const inviteRow = db.prepare('SELECT * FROM team_invites WHERE code_hash = ? AND expires_at > ?').get(codeHash(code), Date.now()) as
-      | { code_hash: string; owner_id: string; email: string }
-      | undefined;
+    const inviteRow = db
+      .prepare('SELECT * FROM team_invites WHERE code_hash = ? AND expires_at > ?')
+      .get(codeHash(code), Date.now()) as { code_hash: string; owner_id: string; email: string } | undefined;
     if (!inviteRow) throw new HttpError(400, 'Kode undangan tidak valid atau sudah kedaluwarsa.');
-    if (inviteRow.email !== account.email) throw new HttpError(403, 'Kode undangan ini dibuat untuk alamat email lain.');
-    if (account.studio_owner === 1) throw new HttpError(409, 'Pemilik Tim Studio tidak dapat bergabung ke studio lain.');
+    if (inviteRow.email !== account.email)
+      throw new HttpError(403, 'Kode undangan ini dibuat untuk alamat email lain.');
+    if (account.studio_owner === 1)
+      throw new HttpError(409, 'Pemilik Tim Studio tidak dapat bergabung ke studio lain.');
     if (db.prepare('SELECT 1 FROM team_members WHERE member_id = ?').get(account.id)) {
       throw new HttpError(409, 'Akun ini sudah tergabung di Tim Studio.');
     }
-    db.prepare('INSERT INTO team_members (owner_id, member_id, joined_at) VALUES (?, ?, ?)').run(inviteRow.owner_id, account.id, Date.now());
+    db.prepare('INSERT INTO team_members (owner_id, member_id, joined_at) VALUES (?, ?, ?)').run(
+      inviteRow.owner_id,
+      account.id,
+      Date.now(),
+    );
     db.prepare('DELETE FROM team_invites WHERE code_hash = ?').run(inviteRow.code_hash);
     log(db, inviteRow.owner_id, account.email, 'Bergabung ke tim');
   })();
@@ -135,8 +156,12 @@ async function remove(ctx: RouteContext): Promise<void> {
   const db = ctx.parts.db;
   db.transaction(() => {
     const member = db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: string } | undefined;
-    const removedMember = member ? db.prepare('DELETE FROM team_members WHERE owner_id = ? AND member_id = ?').run(owner.id, member.id).changes : 0;
-    const removedInvite = db.prepare('DELETE FROM team_invites WHERE owner_id = ? AND email = ?').run(owner.id, email).changes;
+    const removedMember = member
+      ? db.prepare('DELETE FROM team_members WHERE owner_id = ? AND member_id = ?').run(owner.id, member.id).changes
+      : 0;
+    const removedInvite = db
+      .prepare('DELETE FROM team_invites WHERE owner_id = ? AND email = ?')
+      .run(owner.id, email).changes;
     if (!removedMember && !removedInvite) throw new HttpError(404, 'Editor tidak ditemukan di tim ini.');
     log(db, owner.id, email, 'Seat dicabut');
   })();
@@ -144,7 +169,9 @@ async function remove(ctx: RouteContext): Promise<void> {
 }
 
 function storedPresets(db: Db, ownerId: string): unknown[] {
-  const row = db.prepare('SELECT presets FROM shared_presets WHERE owner_id = ?').get(ownerId) as { presets: string } | undefined;
+  const row = db.prepare('SELECT presets FROM shared_presets WHERE owner_id = ?').get(ownerId) as
+    | { presets: string }
+    | undefined;
   return row ? (JSON.parse(row.presets) as unknown[]) : [];
 }
 
@@ -157,13 +184,16 @@ function getSharedPresets(ctx: RouteContext): void {
 
 async function putSharedPresets(ctx: RouteContext): Promise<void> {
   const { account } = ctx.requireAuth();
-  if (account.studio_owner !== 1) throw new HttpError(403, 'Hanya pemilik Tim Studio yang dapat mengganti pustaka tim.');
+  if (account.studio_owner !== 1)
+    throw new HttpError(403, 'Hanya pemilik Tim Studio yang dapat mengganti pustaka tim.');
   const body = await readJsonObject(ctx.req);
   const list = body.presets;
   if (!Array.isArray(list)) throw new HttpError(400, 'Daftar preset tidak valid.');
-  if (list.length > sharedPresetLimit) throw new HttpError(400, `Pustaka tim memuat paling banyak ${sharedPresetLimit} preset.`);
+  if (list.length > sharedPresetLimit)
+    throw new HttpError(400, `Pustaka tim memuat paling banyak ${sharedPresetLimit} preset.`);
   const presets = list.map((entry) => {
-    const record = entry && typeof entry === 'object' && !Array.isArray(entry) ? (entry as Record<string, unknown>) : {};
+    const record =
+      entry && typeof entry === 'object' && !Array.isArray(entry) ? (entry as Record<string, unknown>) : {};
     const name = typeof record.name === 'string' ? [...record.name.trim()].slice(0, 64).join('') : '';
     const values = cleanLookValues(record.values);
     if (!name || Object.keys(values).length === 0) throw new HttpError(400, 'Salah satu preset tidak valid.');
@@ -173,7 +203,9 @@ async function putSharedPresets(ctx: RouteContext): Promise<void> {
     throw new HttpError(413, 'Pustaka terlalu besar. Kurangi jumlah preset.');
   }
   ctx.parts.db
-    .prepare('INSERT INTO shared_presets (owner_id, presets, updated_at) VALUES (?, ?, ?) ON CONFLICT(owner_id) DO UPDATE SET presets = excluded.presets, updated_at = excluded.updated_at')
+    .prepare(
+      'INSERT INTO shared_presets (owner_id, presets, updated_at) VALUES (?, ?, ?) ON CONFLICT(owner_id) DO UPDATE SET presets = excluded.presets, updated_at = excluded.updated_at',
+    )
     .run(account.id, JSON.stringify(presets), Date.now());
   sendJson(ctx.res, { presets });
 }

@@ -25,7 +25,10 @@ async function writePages(): Promise<void> {
   mkdirSync(join(root, 'studio'), { recursive: true });
   mkdirSync(join(root, 'uji'), { recursive: true });
   writeFileSync(join(root, 'studio', 'index.html'), '<!doctype html><html lang="id"><title>studio</title></html>');
-  writeFileSync(join(root, 'uji', 'index.html'), '<!doctype html><html lang="id"><head><script type="module" src="app.js"></script></head><body></body></html>');
+  writeFileSync(
+    join(root, 'uji', 'index.html'),
+    '<!doctype html><html lang="id"><head><script type="module" src="app.js"></script></head><body></body></html>',
+  );
   const entry = join(scratch, 'entry.ts');
   const shared = resolve('app/renderer/shared');
   writeFileSync(
@@ -34,7 +37,14 @@ async function writePages(): Promise<void> {
       `import * as store from ${JSON.stringify(join(shared, 'workspace-store.ts'))};\n` +
       `(window as any).kelvaro = { account, store };\n`,
   );
-  await build({ entryPoints: [entry], bundle: true, format: 'esm', target: 'es2022', outfile: join(root, 'uji', 'app.js'), logLevel: 'silent' });
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    outfile: join(root, 'uji', 'app.js'),
+    logLevel: 'silent',
+  });
 }
 
 async function openTestPage(): Promise<Page> {
@@ -76,7 +86,13 @@ describe('sign-in through the desktop road', () => {
         await account.signIn('signup', mail, pass);
         const signedIn = account.currentAccount();
         await account.refreshSession();
-        return { before, signedIn, refreshed: account.currentAccount(), cookie: document.cookie, desktop: Boolean((window as any).kelvaroDesktop) };
+        return {
+          before,
+          signedIn,
+          refreshed: account.currentAccount(),
+          cookie: document.cookie,
+          desktop: Boolean((window as any).kelvaroDesktop),
+        };
       },
       email,
       password,
@@ -87,18 +103,25 @@ describe('sign-in through the desktop road', () => {
     expect(first.cookie).toBe('');
     expect(first.desktop).toBe(true);
     const accountId = first.signedIn.id as string;
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId) as { n: number }).n).toBe(1);
+    expect(
+      (server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId) as { n: number }).n,
+    ).toBe(1);
 
     // The relay refuses the console and serves the model files from the server.
     const side = await page.evaluate(async () => {
       const admin = await fetch('/api/admin/state');
       const model = await fetch('/mediapipe/selfie_segmentation.js');
-      return { admin: [admin.status, (await admin.json()).error], model: [model.status, model.headers.get('content-type')] };
+      return {
+        admin: [admin.status, (await admin.json()).error],
+        model: [model.status, model.headers.get('content-type')],
+      };
     });
     expect(side).toEqual({ admin: [403, 'Buka konsol admin melalui situs Kelvaro.'], model: [200, 'text/javascript'] });
 
     // A library read is copied for offline use; with the server gone the account stays, marked offline.
-    const templates = await page.evaluate(async () => (await (window as any).kelvaro.store.cachedLibraryGet('/video/templates')).templates.length);
+    const templates = await page.evaluate(
+      async () => (await (window as any).kelvaro.store.cachedLibraryGet('/video/templates')).templates.length,
+    );
     expect(templates).toBeGreaterThan(0);
     const port = server.port;
     await server.close();
@@ -126,11 +149,17 @@ describe('sign-in through the desktop road', () => {
       await account.signOut();
       const afterSignOut = account.currentAccount();
       await account.refreshSession();
-      return { afterSignOut, refreshed: account.currentAccount(), signal: localStorage.getItem(account.accountChangeKey) };
+      return {
+        afterSignOut,
+        refreshed: account.currentAccount(),
+        signal: localStorage.getItem(account.accountChangeKey),
+      };
     });
     expect(out.afterSignOut).toBeNull();
     expect(out.refreshed).toBeNull();
     expect(out.signal).toMatch(/^\d+$/);
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId) as { n: number }).n).toBe(0);
+    expect(
+      (server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId) as { n: number }).n,
+    ).toBe(0);
   });
 });

@@ -16,7 +16,14 @@ import { policy, security } from '../../app/host/headers.ts';
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 type Op =
-  | { op: 'encode'; pixels: number[] | Uint8Array; width: number; height: number; quality: number; options?: Record<string, unknown> }
+  | {
+      op: 'encode';
+      pixels: number[] | Uint8Array;
+      width: number;
+      height: number;
+      quality: number;
+      options?: Record<string, unknown>;
+    }
   | { op: 'decode'; bytes: Uint8Array }
   | { op: 'maxThreads' };
 
@@ -59,12 +66,26 @@ describe('HEIC codec in a worker', () => {
         new Promise<any>((resolve) => {
           const worker = (window as any).heicWorker as Worker;
           worker.onmessage = (e) => resolve(e.data);
-          worker.postMessage({ ...req, pixels: req.pixels && new Uint8Array(req.pixels as number[]), bytes: req.bytes && new Uint8Array(req.bytes as number[]) });
+          worker.postMessage({
+            ...req,
+            pixels: req.pixels && new Uint8Array(req.pixels as number[]),
+            bytes: req.bytes && new Uint8Array(req.bytes as number[]),
+          });
         }),
-      { ...request, pixels: 'pixels' in request ? Array.from(request.pixels) : undefined, bytes: 'bytes' in request ? Array.from(request.bytes) : undefined } as any,
+      {
+        ...request,
+        pixels: 'pixels' in request ? Array.from(request.pixels) : undefined,
+        bytes: 'bytes' in request ? Array.from(request.bytes) : undefined,
+      } as any,
     );
 
-  const encode = async (pixels: Uint8Array, width: number, height: number, quality: number, options?: Record<string, unknown>) => {
+  const encode = async (
+    pixels: Uint8Array,
+    width: number,
+    height: number,
+    quality: number,
+    options?: Record<string, unknown>,
+  ) => {
     const answer = await call<Record<string, number>>({ op: 'encode', pixels, width, height, quality, options });
     if (!answer.ok) throw new Error(answer.error);
     return Uint8Array.from(Object.values(answer.value));
@@ -106,7 +127,10 @@ describe('HEIC codec in a worker', () => {
     expect(info).toMatch(/image: 64x48 \(id=\d+\), primary/);
     expect(info).toMatch(/alpha channel: no/);
 
-    const decoded = await call<{ width: number; height: number; pixels: Record<string, number> }>({ op: 'decode', bytes });
+    const decoded = await call<{ width: number; height: number; pixels: Record<string, number> }>({
+      op: 'decode',
+      bytes,
+    });
     if (!decoded.ok) throw new Error(decoded.error);
     expect([decoded.value.width, decoded.value.height]).toEqual([64, 48]);
     const back = Uint8Array.from(Object.values(decoded.value.pixels));
@@ -124,9 +148,29 @@ describe('HEIC codec in a worker', () => {
     const rgb = Buffer.alloc(64 * 48 * 3);
     for (let i = 0, j = 0; i < pixels.length; i += 4, j += 3) rgb.set(pixels.subarray(i, i + 3), j);
     const png = join(dir, 'same.png');
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', '64x48', '-i', '-', png], { input: rgb });
+    execFileSync(
+      'ffmpeg',
+      ['-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', '64x48', '-i', '-', png],
+      { input: rgb },
+    );
     const native = join(dir, 'same-native.heic');
-    execFileSync('heif-enc', ['-q', '70', '-p', 'preset=ultrafast', '-p', 'tune=fastdecode', '-p', 'tu-intra-depth=1', '-p', 'complexity=20', '-p', 'chroma=420', '-o', native, png]);
+    execFileSync('heif-enc', [
+      '-q',
+      '70',
+      '-p',
+      'preset=ultrafast',
+      '-p',
+      'tune=fastdecode',
+      '-p',
+      'tu-intra-depth=1',
+      '-p',
+      'complexity=20',
+      '-p',
+      'chroma=420',
+      '-o',
+      native,
+      png,
+    ]);
     const expected = readFileSync(native);
 
     const most = await call<number>({ op: 'maxThreads' });
@@ -157,10 +201,26 @@ describe('HEIC codec in a worker', () => {
   });
 
   it.each([
-    ['too few pixels', { op: 'encode', pixels: new Uint8Array(10), width: 64, height: 48, quality: 80 }, /Jumlah piksel tidak sesuai/],
-    ['more than 50 megapixels', { op: 'encode', pixels: new Uint8Array(4), width: 10000, height: 5001, quality: 80 }, /Foto terlalu besar untuk HEIC/],
-    ['a zero size', { op: 'encode', pixels: new Uint8Array(0), width: 0, height: 48, quality: 80 }, /Ukuran gambar tidak valid/],
-    ['an unknown chroma', { op: 'encode', pixels: new Uint8Array(16), width: 2, height: 2, quality: 80, options: { chroma: '411' } }, /Subsampling warna/],
+    [
+      'too few pixels',
+      { op: 'encode', pixels: new Uint8Array(10), width: 64, height: 48, quality: 80 },
+      /Jumlah piksel tidak sesuai/,
+    ],
+    [
+      'more than 50 megapixels',
+      { op: 'encode', pixels: new Uint8Array(4), width: 10000, height: 5001, quality: 80 },
+      /Foto terlalu besar untuk HEIC/,
+    ],
+    [
+      'a zero size',
+      { op: 'encode', pixels: new Uint8Array(0), width: 0, height: 48, quality: 80 },
+      /Ukuran gambar tidak valid/,
+    ],
+    [
+      'an unknown chroma',
+      { op: 'encode', pixels: new Uint8Array(16), width: 2, height: 2, quality: 80, options: { chroma: '411' } },
+      /Subsampling warna/,
+    ],
     ['bytes that are not HEIC', { op: 'decode', bytes: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]) }, /\S/],
   ] as Array<[string, Op, RegExp]>)('refuses %s with a message, and keeps working', async (_name, request, message) => {
     const answer = await call(request);
@@ -173,7 +233,7 @@ describe('HEIC codec in a worker', () => {
 
 // The codec needs no 'unsafe-eval' (its bindings are built without runtime code generation): it works
 // under the pages' base policy from a worker of the HEIC window's directory, pthread workers included.
-describe('HEIC codec under the pages\' script policy', () => {
+describe("HEIC codec under the pages' script policy", () => {
   // The page policy of every other path, without the HEIC paths' 'unsafe-eval'.
   const basePolicy = policy.join('; ');
   let server: Server;
@@ -205,7 +265,10 @@ describe('HEIC codec under the pages\' script policy', () => {
       write: false,
     });
     const files: Record<string, [string, string | Buffer]> = {
-      '/heic/': ['text/html; charset=utf-8', '<!doctype html><html lang="id"><head><meta charset="utf-8"><script type="module" src="/heic/page.js"></script></head><body></body></html>'],
+      '/heic/': [
+        'text/html; charset=utf-8',
+        '<!doctype html><html lang="id"><head><meta charset="utf-8"><script type="module" src="/heic/page.js"></script></head><body></body></html>',
+      ],
       '/heic/page.js': [
         'text/javascript',
         `window.askWorker = (message) => new Promise((done) => {
@@ -260,7 +323,9 @@ describe('HEIC codec under the pages\' script policy', () => {
       await page.goto(`${origin}/heic/`);
       await page.waitForFunction(() => typeof (window as any).askWorker === 'function');
       for (let i = 0; i < 2; i++) {
-        expect(await page.evaluate(() => (window as any).askWorker('encode'))).toEqual({ error: 'Pengode HEIC gagal dimuat.' });
+        expect(await page.evaluate(() => (window as any).askWorker('encode'))).toEqual({
+          error: 'Pengode HEIC gagal dimuat.',
+        });
         codecMissing = false;
       }
     } finally {

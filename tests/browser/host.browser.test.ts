@@ -12,7 +12,8 @@ const server = 'https://127.0.0.1:9/';
 
 // A relay double whose answer breaks off after its first bytes.
 const breakingUpstream = async (url: URL) => {
-  if (!url.pathname.endsWith('/api/putus')) return new Response('{"ok":true}', { headers: { 'Content-Type': 'application/json' } });
+  if (!url.pathname.endsWith('/api/putus'))
+    return new Response('{"ok":true}', { headers: { 'Content-Type': 'application/json' } });
   let sent = false;
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
@@ -37,7 +38,12 @@ describe('desktop host in Chromium', () => {
   };
 
   beforeAll(async () => {
-    desktop = await startDesktop({ root: site, releaseServer: server, fetchUpstream: breakingUpstream, args: ['--use-fake-device-for-media-stream'] });
+    desktop = await startDesktop({
+      root: site,
+      releaseServer: server,
+      fetchUpstream: breakingUpstream,
+      args: ['--use-fake-device-for-media-stream'],
+    });
     page = desktop.page;
     cdp = await desktop.browser.target().createCDPSession();
   });
@@ -50,7 +56,7 @@ describe('desktop host in Chromium', () => {
       const marker = w.kelvaroDesktop;
       let assigned = true;
       try {
-        'use strict';
+        ('use strict');
         w.kelvaroDesktop = { platform: 'web' };
         marker.platform = 'web';
       } catch {
@@ -87,9 +93,15 @@ describe('desktop host in Chromium', () => {
     try {
       // A page of another origin, answered by the test itself.
       await other.setRequestInterception(true);
-      other.on('request', (request) => void request.respond({ status: 200, contentType: 'text/html', body: '<p>lain</p>' }));
+      other.on(
+        'request',
+        (request) => void request.respond({ status: 200, contentType: 'text/html', body: '<p>lain</p>' }),
+      );
       await other.goto('https://example.invalid/');
-      expect(await other.evaluate(() => [location.origin, typeof (window as any).kelvaroDesktop])).toEqual(['https://example.invalid', 'undefined']);
+      expect(await other.evaluate(() => [location.origin, typeof (window as any).kelvaroDesktop])).toEqual([
+        'https://example.invalid',
+        'undefined',
+      ]);
     } finally {
       await other.close();
     }
@@ -128,10 +140,17 @@ describe('desktop host in Chromium', () => {
 
     // The pop-up may open nothing and may not leave the private origin.
     await popup.evaluate(() => void window.open('/heic/#lagi', '_blank'));
-    expect(await leaveOrigin(popup, 'https://example.com/')).toEqual({ stayed: true, href: `${desktopOrigin}/heic/#job-1` });
+    expect(await leaveOrigin(popup, 'https://example.com/')).toEqual({
+      stayed: true,
+      href: `${desktopOrigin}/heic/#job-1`,
+    });
     await page.evaluate(() => window.open('/heic/#akhir', '_blank'));
     const last = await desktop.browser.waitForTarget((t) => t.url() === `${desktopOrigin}/heic/#akhir`);
-    expect((await pageTargets()).sort()).toEqual([`${desktopOrigin}/heic/#akhir`, `${desktopOrigin}/heic/#job-1`, `${desktopOrigin}/studio/`]);
+    expect((await pageTargets()).sort()).toEqual([
+      `${desktopOrigin}/heic/#akhir`,
+      `${desktopOrigin}/heic/#job-1`,
+      `${desktopOrigin}/studio/`,
+    ]);
     await (await last.page())!.close();
     await popup.close();
   });

@@ -94,7 +94,8 @@ async function openExport(page: Page, choices: Record<string, string>): Promise<
   });
   await click(page, '[data-action="export"]');
   await page.waitForSelector('#modal[open] #export-form');
-  for (const [field, value] of Object.entries(choices)) await page.select(`#export-form select[name="${field}"]`, value);
+  for (const [field, value] of Object.entries(choices))
+    await page.select(`#export-form select[name="${field}"]`, value);
 }
 
 async function submitExport(page: Page): Promise<void> {
@@ -112,7 +113,9 @@ beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'kelvaro-export-test-'));
   server = await startAccountServer({ port: 0, dataDir: join(scratch, 'server') });
   const client = createServerClient(server.url, server.certificatePath);
-  expect((await client.send('POST', '/api/signup', { body: { email: 'ekspor@contoh.id', password } })).status).toBe(201);
+  expect((await client.send('POST', '/api/signup', { body: { email: 'ekspor@contoh.id', password } })).status).toBe(
+    201,
+  );
   desktop = await startDesktop({ root, releaseServer: server.url, certificate: server.certificatePath });
   // Our own session for the download events, into the same folder the host chose.
   downloads = await desktop.browser.target().createCDPSession();
@@ -120,7 +123,11 @@ beforeAll(async () => {
   downloads.on('Browser.downloadProgress', (e) => {
     if (e.state !== 'inProgress') finished.set(e.guid, { name: begun.get(e.guid) ?? '', state: e.state });
   });
-  await downloads.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: desktop.downloadsDir, eventsEnabled: true });
+  await downloads.send('Browser.setDownloadBehavior', {
+    behavior: 'allow',
+    downloadPath: desktop.downloadsDir,
+    eventsEnabled: true,
+  });
   await openSignedIn(desktop.page);
 }, 60_000);
 
@@ -187,14 +194,19 @@ describe('photo export on the desktop', () => {
     const files = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('ekspor');
       const out: Record<string, number> = {};
-      for await (const [name, handle] of (dir as any).entries()) out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+      for await (const [name, handle] of (dir as any).entries())
+        out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
       return out;
     });
     expect(files['ALP_0241-kelvaro.jpg']).toBe(4);
     expect(Object.keys(files).sort()).toEqual(
       ['ALP_0241-kelvaro.jpg', 'ALP_0241-kelvaro-2.jpg', ...demoNames.slice(1).map((n) => `${n}-kelvaro.jpg`)].sort(),
     );
-    expect(Object.entries(files).filter(([n]) => n !== 'ALP_0241-kelvaro.jpg').every(([, size]) => size > 1000)).toBe(true);
+    expect(
+      Object.entries(files)
+        .filter(([n]) => n !== 'ALP_0241-kelvaro.jpg')
+        .every(([, size]) => size > 1000),
+    ).toBe(true);
   });
 
   it('stops quietly when the folder picker is cancelled', async () => {
@@ -207,7 +219,9 @@ describe('photo export on the desktop', () => {
     await openExport(page, { set: 'current', format: 'jpeg' });
     await page.select('#export-form select[name="destination"]', 'folder');
     await submitExport(page);
-    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#export-form button[type="submit"]')?.disabled);
+    await page.waitForFunction(
+      () => !document.querySelector<HTMLButtonElement>('#export-form button[type="submit"]')?.disabled,
+    );
     expect(await page.$eval('#export-progress', (el) => el.textContent)).toBe('');
     expect(await page.$('#modal[open] #export-form')).not.toBeNull();
   });
@@ -219,14 +233,18 @@ describe('photo export on the desktop', () => {
       (window as any).showDirectoryPicker = async () => ({
         getDirectoryHandle: missing,
         getFileHandle: (_name: string, options?: { create?: boolean }) =>
-          options?.create ? Promise.reject(new DOMException('The request is not allowed.', 'NotAllowedError')) : missing(),
+          options?.create
+            ? Promise.reject(new DOMException('The request is not allowed.', 'NotAllowedError'))
+            : missing(),
       });
     });
     await openExport(page, { set: 'current', format: 'jpeg', size: '1200' });
     await page.select('#export-form select[name="destination"]', 'folder');
     await submitExport(page);
     expect(await toast(page)).toBe('Folder ini tidak dapat ditulisi. Pilih folder lain.');
-    expect(await page.$eval('#export-progress', (el) => el.textContent)).toBe('Folder ini tidak dapat ditulisi. Pilih folder lain.');
+    expect(await page.$eval('#export-progress', (el) => el.textContent)).toBe(
+      'Folder ini tidak dapat ditulisi. Pilih folder lain.',
+    );
     await click(page, '#modal [data-action="close"]');
   });
 
@@ -245,7 +263,9 @@ describe('photo export on the desktop', () => {
           if (!options?.create) return missing();
           (window as any).folderAsked = true;
           await held;
-          return { createWritable: async () => ({ write: async () => {}, close: async () => {}, abort: async () => {} }) };
+          return {
+            createWritable: async () => ({ write: async () => {}, close: async () => {}, abort: async () => {} }),
+          };
         },
       });
     });
@@ -277,7 +297,9 @@ describe('photo export on the desktop', () => {
           sizes: options('size'),
           destinations: options('destination'),
           chosen: ['set', 'format', 'size', 'destination'].map((name) => select(name).value),
-          hidden: ['#heic-export-info', '#export-size-control', '#export-quality-control'].map((id) => form.querySelector<HTMLElement>(id)!.hidden),
+          hidden: ['#heic-export-info', '#export-size-control', '#export-quality-control'].map(
+            (id) => form.querySelector<HTMLElement>(id)!.hidden,
+          ),
           quality: form.querySelector('#quality-value')?.textContent,
           submit: form.querySelector('button[type="submit"]')?.textContent,
         };
@@ -286,7 +308,12 @@ describe('photo export on the desktop', () => {
     for (const id of ['demo-1', 'demo-3']) await click(page, `[data-photo="${id}"]`);
     await click(page, '[data-action="export"]');
     await page.waitForSelector('#modal[open] #export-form');
-    const sets = ['current:Foto yang sedang dibuka (1)', 'marked:Pilihan unduhan (2)', 'visible:Foto pada tampilan ini (7)', 'picked:Foto hasil sortir terpilih (6)'];
+    const sets = [
+      'current:Foto yang sedang dibuka (1)',
+      'marked:Pilihan unduhan (2)',
+      'visible:Foto pada tampilan ini (7)',
+      'picked:Foto hasil sortir terpilih (6)',
+    ];
     expect(await dialog()).toEqual({
       title: 'Ekspor Foto',
       intro: 'Unduh file asli atau ekspor hasil edit. Beberapa foto bisa diunduh dalam satu ZIP.',
@@ -324,7 +351,10 @@ describe('photo export on the desktop', () => {
     expect(name).toBe('kelvaro-ekspor.zip');
     const reader = new ZipReader(new BlobReader(new Blob([new Uint8Array(bytes)])));
     const entries = await reader.getEntries();
-    expect(entries.map((e) => [e.filename, e.compressionMethod])).toEqual([['ALP_0248.jpg', 0], ['ALP_0272.jpg', 0]]);
+    expect(entries.map((e) => [e.filename, e.compressionMethod])).toEqual([
+      ['ALP_0248.jpg', 0],
+      ['ALP_0272.jpg', 0],
+    ]);
     for (const [i, entry] of entries.entries()) {
       if (entry.directory) throw new Error(`unexpected folder ${entry.filename}`);
       const data = await entry.getData(new Uint8ArrayWriter());
@@ -337,33 +367,46 @@ describe('photo export on the desktop', () => {
 
   // Each case breaks one platform piece for the run, then puts it back.
   it.each([
-    ['a format the browser falls back from', 'webp', 'Format ekspor ini belum didukung browser.', () => {
-      const saved = HTMLCanvasElement.prototype.toBlob;
-      HTMLCanvasElement.prototype.toBlob = function (done, _type, quality) {
-        saved.call(this, done, 'image/png', quality);
-      };
-      (window as any).restore = () => (HTMLCanvasElement.prototype.toBlob = saved);
-    }],
-    ['a demo photo whose file cannot be read', 'original', 'Foto asli ALP_0241.jpg tidak tersedia.', () => {
-      const saved = window.fetch;
-      window.fetch = () => Promise.reject(new TypeError('Failed to fetch'));
-      (window as any).restore = () => (window.fetch = saved);
-    }],
-  ] as Array<[string, string, string, () => void]>)('stops the run with its text for %s, and nothing is downloaded', async (_name, format, text, breakIt) => {
-    const { page } = desktop;
-    const before = begun.size;
-    await openExport(page, { set: 'visible', format, destination: 'zip' });
-    await page.evaluate(breakIt);
-    try {
-      await submitExport(page);
-      expect(await toast(page)).toBe(text);
-      expect(await page.$eval('#export-progress', (el) => el.textContent)).toBe(text);
-    } finally {
-      await page.evaluate(() => (window as any).restore());
-    }
-    expect(begun.size).toBe(before);
-    await click(page, '#modal [data-action="close"]');
-  });
+    [
+      'a format the browser falls back from',
+      'webp',
+      'Format ekspor ini belum didukung browser.',
+      () => {
+        const saved = HTMLCanvasElement.prototype.toBlob;
+        HTMLCanvasElement.prototype.toBlob = function (done, _type, quality) {
+          saved.call(this, done, 'image/png', quality);
+        };
+        (window as any).restore = () => (HTMLCanvasElement.prototype.toBlob = saved);
+      },
+    ],
+    [
+      'a demo photo whose file cannot be read',
+      'original',
+      'Foto asli ALP_0241.jpg tidak tersedia.',
+      () => {
+        const saved = window.fetch;
+        window.fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+        (window as any).restore = () => (window.fetch = saved);
+      },
+    ],
+  ] as Array<[string, string, string, () => void]>)(
+    'stops the run with its text for %s, and nothing is downloaded',
+    async (_name, format, text, breakIt) => {
+      const { page } = desktop;
+      const before = begun.size;
+      await openExport(page, { set: 'visible', format, destination: 'zip' });
+      await page.evaluate(breakIt);
+      try {
+        await submitExport(page);
+        expect(await toast(page)).toBe(text);
+        expect(await page.$eval('#export-progress', (el) => el.textContent)).toBe(text);
+      } finally {
+        await page.evaluate(() => (window as any).restore());
+      }
+      expect(begun.size).toBe(before);
+      await click(page, '#modal [data-action="close"]');
+    },
+  );
 
   it('switches a folder destination back when HEIC is chosen', async () => {
     const { page } = desktop;
@@ -377,7 +420,9 @@ describe('photo export on the desktop', () => {
     }));
     expect(state).toEqual({ destination: 'auto', folderDisabled: true, info: true });
     await page.select('#export-form select[name="format"]', 'jpeg');
-    expect(await page.$eval('#export-form option[value="folder"]', (o) => (o as HTMLOptionElement).disabled)).toBe(false);
+    expect(await page.$eval('#export-form option[value="folder"]', (o) => (o as HTMLOptionElement).disabled)).toBe(
+      false,
+    );
     await click(page, '#modal [data-action="close"]');
   });
 
@@ -387,7 +432,8 @@ describe('photo export on the desktop', () => {
     await page.evaluate(() => {
       (window as any).sharedFiles = [];
       (navigator as any).canShare = (data: { files?: File[] }) => Array.isArray(data.files);
-      (navigator as any).share = async (data: { files: File[] }) => void (window as any).sharedFiles.push(...data.files.map((f) => [f.name, f.type, f.size]));
+      (navigator as any).share = async (data: { files: File[] }) =>
+        void (window as any).sharedFiles.push(...data.files.map((f) => [f.name, f.type, f.size]));
     });
     await openExport(page, { set: 'visible', format: 'webp', size: '1200', destination: 'share' });
     await submitExport(page);
@@ -409,8 +455,12 @@ describe('photo export on the desktop', () => {
     await openExport(page, { set: 'current', format: 'heic' });
     await submitExport(page);
     expect(await toast(page)).toBe('Izinkan jendela pop-up Kelvaro untuk mengekspor HEIC.');
-    expect(await page.$eval('#export-progress', (el) => el.textContent)).toBe('Izinkan jendela pop-up Kelvaro untuk mengekspor HEIC.');
-    expect(await page.$eval('#export-form button[type="submit"]', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    expect(await page.$eval('#export-progress', (el) => el.textContent)).toBe(
+      'Izinkan jendela pop-up Kelvaro untuk mengekspor HEIC.',
+    );
+    expect(await page.$eval('#export-form button[type="submit"]', (b) => (b as HTMLButtonElement).disabled)).toBe(
+      false,
+    );
     await page.evaluate(() => {
       window.open = (window as any).savedOpen;
     });
@@ -420,7 +470,9 @@ describe('photo export on the desktop', () => {
   it('encodes HEIC in the export window, and the host serves the encoder threads', async () => {
     const { page } = desktop;
     await openExport(page, { set: 'current', format: 'heic', size: '1200' });
-    const popup = desktop.browser.waitForTarget((t) => t.url().startsWith(`${desktopOrigin}/heic/#`), { timeout: 30_000 });
+    const popup = desktop.browser.waitForTarget((t) => t.url().startsWith(`${desktopOrigin}/heic/#`), {
+      timeout: 30_000,
+    });
     const heic = await nextDownload(() => submitExport(page));
     expect((await popup).url()).toMatch(/\/heic\/#[0-9a-f-]{36}$/);
     expect(heic.name).toBe('ALP_0241-kelvaro.heic');
@@ -429,6 +481,8 @@ describe('photo export on the desktop', () => {
     expect(execFileSync('heif-info', [file], { encoding: 'utf8' })).toMatch(/image: 1200x750 /);
     expect(await toast(page)).toBe('1 foto berhasil diekspor.');
     // The window closes itself when the run ends.
-    await expect.poll(() => desktop.browser.targets().some((t) => t.url().includes('/heic/#')), { timeout: 10_000 }).toBe(false);
+    await expect
+      .poll(() => desktop.browser.targets().some((t) => t.url().includes('/heic/#')), { timeout: 10_000 })
+      .toBe(false);
   }, 180_000);
 });

@@ -4,7 +4,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Desktop } from './desktop.ts';
-import { cardIds, makeJpeg, openStudio, settled, signIn, startStudioRig, storedSnapshot, waitForStored, type StudioRig } from './studio-page.ts';
+import {
+  cardIds,
+  makeJpeg,
+  openStudio,
+  settled,
+  signIn,
+  startStudioRig,
+  storedSnapshot,
+  waitForStored,
+  type StudioRig,
+} from './studio-page.ts';
 
 let rig: StudioRig;
 let desktop: Desktop;
@@ -53,9 +63,15 @@ describe('studio account life cycle', () => {
     expect(await page.$eval('#shell .hero .status-badge', (b) => b.textContent)).toBe('Terpilih');
     // Page hide saves at once.
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
-    const saved = await waitForStored(page, ids.a, (v) => v.photos.some((p: any) => p.status === 'picked' && p.projectId));
+    const saved = await waitForStored(page, ids.a, (v) =>
+      v.photos.some((p: any) => p.status === 'picked' && p.projectId),
+    );
     const stored = saved.photos.find((p: any) => p.id === photoId);
-    expect(stored).toMatchObject({ status: 'picked', manualStatus: 'picked', fileKey: `workspace-file:${ids.a}:${photoId}` });
+    expect(stored).toMatchObject({
+      status: 'picked',
+      manualStatus: 'picked',
+      fileKey: `workspace-file:${ids.a}:${photoId}`,
+    });
     expect(saved.projects.map((p: any) => p.name)).toEqual(['Prewedding <Sari>']);
 
     // Edit values written into the stored record come back with the photo, and its next save writes
@@ -89,11 +105,20 @@ describe('studio account life cycle', () => {
     expect(await page.$eval('#shell .hero .status-badge', (b) => b.textContent)).toBe('Terpilih');
     expect(await page.$eval('#shell .hero .chip-label', (c) => c.textContent)).toBe('Diedit');
     // The project name is escaped: markup characters stay text.
-    expect(await page.$eval('#shell .sidebar [data-open-project] .side-label', (s) => s.innerHTML)).toBe('Prewedding &lt;Sari&gt;');
+    expect(await page.$eval('#shell .sidebar [data-open-project] .side-label', (s) => s.innerHTML)).toBe(
+      'Prewedding &lt;Sari&gt;',
+    );
     await setStoredEdit(0);
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
-    const again = await waitForStored(page, ids.a, (v) => v.photos.find((p: any) => p.id === photoId).edit.exposure === 0.35);
-    expect(again.photos.find((p: any) => p.id === photoId)).toMatchObject({ status: 'picked', projectId: saved.projects[0].id });
+    const again = await waitForStored(
+      page,
+      ids.a,
+      (v) => v.photos.find((p: any) => p.id === photoId).edit.exposure === 0.35,
+    );
+    expect(again.photos.find((p: any) => p.id === photoId)).toMatchObject({
+      status: 'picked',
+      projectId: saved.projects[0].id,
+    });
   });
 
   it('a sign-out in a second page resets this page to the demo photos and the guest screen', async () => {
@@ -113,7 +138,12 @@ describe('studio account life cycle', () => {
     const { page, browser } = desktop;
     await signIn(page, 'ayu@contoh.id');
     await page.click('#modal [data-action="close"]');
-    await page.waitForFunction(() => [...document.querySelectorAll('[data-photo]')].some((c) => !(c as HTMLElement).dataset.photo!.startsWith('demo-')) || document.querySelector('[data-open-project]'));
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-photo]')].some(
+          (c) => !(c as HTMLElement).dataset.photo!.startsWith('demo-'),
+        ) || document.querySelector('[data-open-project]'),
+    );
     // Another page signs out and in as B (sign-in sends no signal); this page learns it on focus.
     const second = await browser.newPage();
     await openStudio(second);
@@ -124,7 +154,9 @@ describe('studio account life cycle', () => {
     await signIn(second, 'bima@contoh.id');
     await second.close();
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await page.waitForFunction(() => !document.querySelector('[data-open-project]') && document.querySelector('#shell .top-bar:not(.guest)'));
+    await page.waitForFunction(
+      () => !document.querySelector('[data-open-project]') && document.querySelector('#shell .top-bar:not(.guest)'),
+    );
     const cards = await cardIds(page);
     expect(cards.every((id) => id?.startsWith('demo-'))).toBe(true);
     expect(await page.$$('#shell [data-open-project]')).toHaveLength(0);

@@ -104,4 +104,5 @@ export async function waitForStored(page: Page, key: string, check: (snapshot: a
   return last;
 }
 
-export const cardIds = (page: Page) => page.$$eval('#shell [data-photo]', (cards) => cards.map((c) => (c as HTMLElement).dataset.photo));
+export const cardIds = (page: Page) =>
+  page.$$eval('#shell [data-photo]', (cards) => cards.map((c) => (c as HTMLElement).dataset.photo));

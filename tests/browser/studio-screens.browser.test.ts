@@ -13,7 +13,11 @@ const text = (selector: string) => page.$eval(selector, (e) => e.textContent?.tr
 const click = async (selector: string) => {
   const renders = await page.$eval('#shell', (s) => Number((s as HTMLElement).dataset.renders));
   await page.click(selector);
-  await page.waitForFunction((n) => Number((document.getElementById('shell') as HTMLElement).dataset.renders) > n, {}, renders);
+  await page.waitForFunction(
+    (n) => Number((document.getElementById('shell') as HTMLElement).dataset.renders) > n,
+    {},
+    renders,
+  );
 };
 
 beforeAll(async () => {
@@ -32,7 +36,11 @@ describe('studio screens', () => {
   it('moves the active photo to the first visible one, and shows the empty view when none is visible', async () => {
     const all = await cardIds(page);
     await page.click(`#shell [data-photo="${all[2]}"]`);
-    await page.waitForFunction((id) => document.querySelector('#shell .photo-card.active')?.getAttribute('data-photo') === id, {}, all[2]);
+    await page.waitForFunction(
+      (id) => document.querySelector('#shell .photo-card.active')?.getAttribute('data-photo') === id,
+      {},
+      all[2],
+    );
     await click('#shell [data-filter="review"]');
     const review = await cardIds(page);
     expect(review.length).toBeGreaterThan(0);
@@ -71,7 +79,11 @@ describe('studio screens', () => {
     await swipe(-100, 80);
     expect([await renders(), await activeId()]).toEqual([before, all[0]]);
     await swipe(-120, 10);
-    await page.waitForFunction((id) => document.querySelector('#shell .photo-card.active')?.getAttribute('data-photo') === id, {}, all[1]);
+    await page.waitForFunction(
+      (id) => document.querySelector('#shell .photo-card.active')?.getAttribute('data-photo') === id,
+      {},
+      all[1],
+    );
   });
 
   it('marks survive a filter but not a change of project; a closed project shows "Ditutup" and reopens', async () => {
@@ -141,7 +153,10 @@ describe('studio screens', () => {
       const offset = await page.evaluate(() => {
         const strip = document.querySelector('#shell .filmstrip .photo-cards') as HTMLElement;
         const card = strip.querySelector('.photo-card.active') as HTMLElement;
-        return { scroll: strip.scrollLeft, left: card.getBoundingClientRect().left - strip.getBoundingClientRect().left };
+        return {
+          scroll: strip.scrollLeft,
+          left: card.getBoundingClientRect().left - strip.getBoundingClientRect().left,
+        };
       });
       expect(offset.scroll).toBeGreaterThan(0);
       expect(Math.abs(offset.left - 8)).toBeLessThanOrEqual(1);
@@ -153,7 +168,9 @@ describe('studio screens', () => {
     await page.type('#new-project-form input[name="name"]', 'Kosong');
     await page.click('#new-project-form button[type="submit"]');
     await page.waitForFunction(() => document.querySelector('#shell .intro h1')?.textContent === 'Kosong');
-    const icons = await page.$$eval('#shell .empty-view svg', (svgs) => svgs.map((s) => Math.round(s.getBoundingClientRect().width)));
+    const icons = await page.$$eval('#shell .empty-view svg', (svgs) =>
+      svgs.map((s) => Math.round(s.getBoundingClientRect().width)),
+    );
     expect(icons).toEqual([40, 18]);
   });
 
@@ -173,7 +190,12 @@ describe('studio screens', () => {
       figures.map((figure) => {
         const caption = figure.querySelector('figcaption')!.getBoundingClientRect();
         const picture = figure.querySelector('img, canvas')!.getBoundingClientRect();
-        return { caption: caption.bottom, picture: picture.top, text: figure.querySelector('figcaption')!.textContent, captionTop: caption.top };
+        return {
+          caption: caption.bottom,
+          picture: picture.top,
+          text: figure.querySelector('figcaption')!.textContent,
+          captionTop: caption.top,
+        };
       }),
     );
     const badges = await page.$eval('#shell .hero-badges', (b) => b.getBoundingClientRect().bottom);

@@ -12,12 +12,14 @@ let answers: Array<() => Promise<Response>>;
 let stored: Map<string, string>;
 
 function json(value: unknown, status = 200, headers: Record<string, string> = {}): () => Promise<Response> {
-  return async () => new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json', ...headers } });
+  return async () =>
+    new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json', ...headers } });
 }
 const networkDown = () => async () => {
   throw new TypeError('Failed to fetch');
 };
-const desktopOffline = () => json({ error: 'Server Kelvaro tidak dapat dijangkau.' }, 503, { 'X-Kelvaro-Desktop-Offline': '1' });
+const desktopOffline = () =>
+  json({ error: 'Server Kelvaro tidak dapat dijangkau.' }, 503, { 'X-Kelvaro-Desktop-Offline': '1' });
 
 async function load(desktop = false): Promise<Account> {
   vi.resetModules();
@@ -54,9 +56,16 @@ describe('apiRequest', () => {
     answers.push(json({ ok: 1 }), json({ ok: 2 }));
     expect(await apiRequest('/session')).toEqual({ ok: 1 });
     expect(await apiRequest('/account/profile', 'PATCH', { phone: '1' })).toEqual({ ok: 2 });
-    expect(sent[0]).toEqual({ url: '/api/session', init: { method: 'GET', credentials: 'same-origin', cache: 'no-store' } });
+    expect(sent[0]).toEqual({
+      url: '/api/session',
+      init: { method: 'GET', credentials: 'same-origin', cache: 'no-store' },
+    });
     expect(sent[1].url).toBe('/api/account/profile');
-    expect(sent[1].init).toMatchObject({ method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '{"phone":"1"}' });
+    expect(sent[1].init).toMatchObject({
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"phone":"1"}',
+    });
   });
 
   it('turns a failed network request into the offline error', async () => {
@@ -75,7 +84,10 @@ describe('apiRequest', () => {
     expect(webError.status).toBe(503);
     const desktop = await load(true);
     answers.push(desktopOffline());
-    expect(await desktop.apiRequest('/session').catch((e) => e)).toMatchObject({ message: 'Server Kelvaro tidak dapat dijangkau.', offline: true });
+    expect(await desktop.apiRequest('/session').catch((e) => e)).toMatchObject({
+      message: 'Server Kelvaro tidak dapat dijangkau.',
+      offline: true,
+    });
   });
 });
 
@@ -83,16 +95,37 @@ describe('parseApiResponse', () => {
   it.each([
     ['204', () => new Response(null, { status: 204 }), { value: null }],
     ['200 with JSON', () => new Response('{"a":1}', { status: 200 }), { value: { a: 1 } }],
-    ['200 with an empty body', () => new Response('', { status: 200 }), { message: 'Layanan akun sedang tidak tersedia.' }],
-    ['502 with an HTML page', () => new Response('<html>', { status: 502 }), { message: 'Layanan akun sedang tidak tersedia.' }],
-    ['401 with an error text', () => new Response('{"error":"Masuk dulu."}', { status: 401 }), { message: 'Masuk dulu.', status: 401, data: { error: 'Masuk dulu.' } }],
+    [
+      '200 with an empty body',
+      () => new Response('', { status: 200 }),
+      { message: 'Layanan akun sedang tidak tersedia.' },
+    ],
+    [
+      '502 with an HTML page',
+      () => new Response('<html>', { status: 502 }),
+      { message: 'Layanan akun sedang tidak tersedia.' },
+    ],
+    [
+      '401 with an error text',
+      () => new Response('{"error":"Masuk dulu."}', { status: 401 }),
+      { message: 'Masuk dulu.', status: 401, data: { error: 'Masuk dulu.' } },
+    ],
     ['500 with {}', () => new Response('{}', { status: 500 }), { message: 'Permintaan gagal.', status: 500, data: {} }],
-    ['400 with an empty error', () => new Response('{"error":""}', { status: 400 }), { message: 'Permintaan gagal.', status: 400, data: { error: '' } }],
+    [
+      '400 with an empty error',
+      () => new Response('{"error":""}', { status: 400 }),
+      { message: 'Permintaan gagal.', status: 400, data: { error: '' } },
+    ],
   ])('%s', async (_, make, expected) => {
     const { parseApiResponse } = await load();
     const outcome = await parseApiResponse(make()).then(
       (value) => ({ value }),
-      (e) => ({ message: e.message, ...(e.status !== undefined ? { status: e.status } : {}), ...('data' in e ? { data: e.data } : {}), ...(e.offline ? { offline: true } : {}) }),
+      (e) => ({
+        message: e.message,
+        ...(e.status !== undefined ? { status: e.status } : {}),
+        ...('data' in e ? { data: e.data } : {}),
+        ...(e.offline ? { offline: true } : {}),
+      }),
     );
     expect(outcome).toEqual(expected);
   });
@@ -117,7 +150,10 @@ describe('session, sign-in and sign-out', () => {
     answers.push(json({ account: alice }));
     await m.signIn('signup', 'alice@contoh.id', 'rahasia-rahasia');
     let release!: () => void;
-    answers.push(() => new Promise<Response>((resolve) => (release = () => resolve(new Response(JSON.stringify({ account: alice }))))));
+    answers.push(
+      () =>
+        new Promise<Response>((resolve) => (release = () => resolve(new Response(JSON.stringify({ account: alice }))))),
+    );
     const refresh = m.refreshSession();
     answers.push(() => Promise.resolve(new Response(null, { status: 204 })));
     await m.signOut();
@@ -172,7 +208,10 @@ describe('session, sign-in and sign-out', () => {
     const m = await load();
     answers.push(json({ account: alice }), json({ error: 'Email atau kata sandi salah.' }, 401));
     await m.refreshSession();
-    await expect(m.signIn('login', 'x', 'y')).rejects.toMatchObject({ message: 'Email atau kata sandi salah.', status: 401 });
+    await expect(m.signIn('login', 'x', 'y')).rejects.toMatchObject({
+      message: 'Email atau kata sandi salah.',
+      status: 401,
+    });
     expect(m.currentAccount()).toEqual(alice);
     vi.stubGlobal('localStorage', {
       setItem: () => {

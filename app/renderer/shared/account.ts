@@ -68,7 +68,10 @@ export async function parseApiResponse<T = any>(response: Response): Promise<T> 
   }
   if (response.status < 200 || response.status > 299) {
     const error = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
-    throw new ApiError(typeof error === 'string' && error ? error : requestFailedMessage, { status: response.status, data });
+    throw new ApiError(typeof error === 'string' && error ? error : requestFailedMessage, {
+      status: response.status,
+      data,
+    });
   }
   return data as T;
 }

@@ -12,7 +12,8 @@ const nav: (Navigator & { userAgentData?: { platform?: string }; standalone?: bo
 
 export const isIOS: boolean =
   !!nav && (/iphone|ipad|ipod/i.test(nav.userAgent) || (nav.platform === 'MacIntel' && nav.maxTouchPoints > 1));
-export const isAndroid: boolean = !!nav && (/android/i.test(nav.userAgent) || nav.userAgentData?.platform === 'Android');
+export const isAndroid: boolean =
+  !!nav && (/android/i.test(nav.userAgent) || nav.userAgentData?.platform === 'Android');
 
 let deferredPrompt: InstallPromptEvent | null = null;
 
@@ -29,7 +30,12 @@ if (typeof window !== 'undefined') {
 
 export function isInstalled(): boolean {
   if (isDesktop()) return true;
-  if (typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches) return true;
+  if (
+    typeof window !== 'undefined' &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(display-mode: standalone)').matches
+  )
+    return true;
   return nav?.standalone === true;
 }
 

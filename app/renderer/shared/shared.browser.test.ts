@@ -14,7 +14,10 @@ async function scriptFetch(page: Page): Promise<void> {
       const answer = w.answers[url] ?? w.fallback;
       if (answer === undefined || answer === 'down') throw new TypeError('Failed to fetch');
       if (answer === 'offline') {
-        return new Response('{"error":"Server Kelvaro tidak dapat dijangkau."}', { status: 503, headers: { 'X-Kelvaro-Desktop-Offline': '1' } });
+        return new Response('{"error":"Server Kelvaro tidak dapat dijangkau."}', {
+          status: 503,
+          headers: { 'X-Kelvaro-Desktop-Offline': '1' },
+        });
       }
       if (answer === 'hold') {
         await new Promise<void>((resolve) => (w.release = resolve));
@@ -51,7 +54,12 @@ describe('per-account workspace store and offline library cache', () => {
       await store.workspacePut('video:akun-1:p1', file);
       const back = await store.workspaceGet('akun-1');
       const fileBack = (await store.workspaceGet('video:akun-1:p1')) as File;
-      const cantCopy = await store.workspacePut('x', () => 1).then(() => 'stored', (e: Error) => e.name);
+      const cantCopy = await store
+        .workspacePut('x', () => 1)
+        .then(
+          () => 'stored',
+          (e: Error) => e.name,
+        );
       return {
         back,
         fileName: fileBack.name,
@@ -81,7 +89,9 @@ describe('per-account workspace store and offline library cache', () => {
       await account.refreshSession();
       await store.workspacePut('desktop-library:web-1:/video/templates', { templates: ['lama'] });
       w.answers['/api/video/templates'] = 'down';
-      const error = await store.cachedLibraryGet('/video/templates').catch((e: any) => ({ message: e.message, offline: e.offline }));
+      const error = await store
+        .cachedLibraryGet('/video/templates')
+        .catch((e: any) => ({ message: e.message, offline: e.offline }));
       return error;
     });
     expect(result).toEqual({ message: 'Hubungkan perangkat ke internet untuk mengakses akun.', offline: true });
@@ -97,7 +107,7 @@ describe('per-account workspace store and offline library cache', () => {
       await account.refreshSession();
       const batchPath = '/pro/previews?ids=cinema%2Ccaf%C3%A9';
       w.answers['/api/video/templates'] = { body: { templates: [{ id: 'wedding' }] } };
-      w.answers[`/api${batchPath}`] = { body: { recipes: { cinema: { contrast: 12 }, 'café': { warmth: 5 } } } };
+      w.answers[`/api${batchPath}`] = { body: { recipes: { cinema: { contrast: 12 }, café: { warmth: 5 } } } };
       const online = await store.cachedLibraryGet('/video/templates');
       await store.cachedLibraryGet(batchPath);
       w.answers = {};
@@ -139,7 +149,9 @@ describe('per-account workspace store and offline library cache', () => {
       w.answers['/api/video/templates'] = { body: { templates: [1] } };
       await store.cachedLibraryGet('/video/templates');
       w.answers['/api/video/templates'] = { status: 403, body: { error: 'Akses ditolak.' } };
-      const refused = await store.cachedLibraryGet('/video/templates').catch((e: any) => ({ error: e.message, status: e.status }));
+      const refused = await store
+        .cachedLibraryGet('/video/templates')
+        .catch((e: any) => ({ error: e.message, status: e.status }));
 
       w.answers['/api/pro/previews?ids=a'] = 'hold';
       w.held = { recipes: { a: { fade: 3 } } };
@@ -156,7 +168,12 @@ describe('per-account workspace store and offline library cache', () => {
         now: await store.workspaceGet('desktop-library:desk-3:/pro/previews?ids=a'),
       };
     });
-    expect(result).toEqual({ refused: { error: 'Akses ditolak.', status: 403 }, answer: { recipes: { a: { fade: 3 } } }, old: undefined, now: undefined });
+    expect(result).toEqual({
+      refused: { error: 'Akses ditolak.', status: 403 },
+      answer: { recipes: { a: { fade: 3 } } },
+      old: undefined,
+      now: undefined,
+    });
   });
 });
 
@@ -187,8 +204,12 @@ describe('account change between pages', () => {
     const received = await second.evaluate(() => (window as any).events[0]);
     expect(Number(received)).toBeGreaterThanOrEqual(before);
     expect(await first.evaluate(() => (window as any).events.length)).toBe(0);
-    expect(await first.evaluate(async () => (await window.testImport('/shared/account.ts')).currentAccount())).toBeNull();
-    expect(await second.evaluate(async () => (await window.testImport('/shared/account.ts')).currentAccount())).toEqual({ id: 'x-1', email: 'x@contoh.id' });
+    expect(
+      await first.evaluate(async () => (await window.testImport('/shared/account.ts')).currentAccount()),
+    ).toBeNull();
+    expect(await second.evaluate(async () => (await window.testImport('/shared/account.ts')).currentAccount())).toEqual(
+      { id: 'x-1', email: 'x@contoh.id' },
+    );
   });
 });
 
@@ -201,18 +222,33 @@ describe('toast notice', () => {
     const state = () =>
       page.evaluate(() => {
         const t = document.getElementById('toast')!;
-        return { visible: t.classList.contains('visible'), kind: t.dataset.kind, text: t.textContent, html: t.innerHTML };
+        return {
+          visible: t.classList.contains('visible'),
+          kind: t.dataset.kind,
+          text: t.textContent,
+          html: t.innerHTML,
+        };
       });
     const setup = await page.evaluate(async () => {
       const { showToast } = await window.testImport('/shared/toast.ts');
       (window as any).showToast = showToast;
       const t = document.getElementById('toast')!;
-      return { role: t.getAttribute('role'), last: document.body.lastElementChild === t, visible: t.classList.contains('visible'), pointer: getComputedStyle(t).pointerEvents };
+      return {
+        role: t.getAttribute('role'),
+        last: document.body.lastElementChild === t,
+        visible: t.classList.contains('visible'),
+        pointer: getComputedStyle(t).pointerEvents,
+      };
     });
     expect(setup).toEqual({ role: 'status', last: true, visible: false, pointer: 'none' });
 
     await page.evaluate(() => (window as any).showToast('Pertama <b>tebal</b>'));
-    expect(await state()).toMatchObject({ visible: true, kind: 'info', text: 'Pertama <b>tebal</b>', html: 'Pertama &lt;b&gt;tebal&lt;/b&gt;' });
+    expect(await state()).toMatchObject({
+      visible: true,
+      kind: 'info',
+      text: 'Pertama <b>tebal</b>',
+      html: 'Pertama &lt;b&gt;tebal&lt;/b&gt;',
+    });
     await page.clock.runFor(1000);
     await page.evaluate(() => (window as any).showToast('Kedua', 'success'));
     await page.clock.runFor(4199);

@@ -50,5 +50,8 @@ export function showToast(message: string, kind: ToastKind = 'info'): void {
   toast.dataset.kind = kind;
   toast.textContent = message;
   toast.classList.add('visible');
-  hideTimer = setTimeout(() => toast.classList.remove('visible'), kind === 'error' ? HIDE_ERROR_AFTER_MS : HIDE_AFTER_MS);
+  hideTimer = setTimeout(
+    () => toast.classList.remove('visible'),
+    kind === 'error' ? HIDE_ERROR_AFTER_MS : HIDE_AFTER_MS,
+  );
 }

@@ -18,7 +18,8 @@ function openWorkspaceDatabase(): Promise<IDBDatabase> {
       return;
     }
     request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(workspaceStoreName)) request.result.createObjectStore(workspaceStoreName);
+      if (!request.result.objectStoreNames.contains(workspaceStoreName))
+        request.result.createObjectStore(workspaceStoreName);
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('Penyimpanan browser tidak dapat dibuka.'));

@@ -5,7 +5,11 @@ export type ClickCommand = (button: HTMLElement, event: MouseEvent) => void | Pr
 /** A rule for a button attribute such as `data-look`: it receives the attribute's value. */
 export type AttributeRule = (value: string, button: HTMLElement, event: MouseEvent) => void | Promise<void>;
 export type FieldRule = (field: HTMLElement, event: Event) => void | Promise<void>;
-export type SubmitRule = (form: HTMLFormElement, submitter: HTMLElement | null, event: SubmitEvent) => void | Promise<void>;
+export type SubmitRule = (
+  form: HTMLFormElement,
+  submitter: HTMLElement | null,
+  event: SubmitEvent,
+) => void | Promise<void>;
 
 const commands = new Map<string, ClickCommand>();
 const attributeRules = new Map<string, AttributeRule>();

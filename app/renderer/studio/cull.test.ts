@@ -8,10 +8,26 @@ const hashWith = (n: number) => '1'.repeat(n) + '0'.repeat(64 - n);
 
 // light 115, no highlights → exposure part 100; sharpness 22.4 → 99.92; composition 0.8 → 92; vivid 40 → 93.
 // With the default weights (45, 20, 25, 10): 97.264 → 97.
-const good: CullMetrics = { light: 115, lows: 0.1, highs: 0, sharpness: 22.4, composition: 0.8, vivid: 40, hash: zeros };
+const good: CullMetrics = {
+  light: 115,
+  lows: 0.1,
+  highs: 0,
+  sharpness: 22.4,
+  composition: 0.8,
+  vivid: 40,
+  hash: zeros,
+};
 
 function photo(metrics: Partial<CullMetrics> = {}, extra: Partial<CullRecord> = {}): CullRecord {
-  return { metrics: { ...good, ...metrics }, width: 4000, height: 3000, status: 'pending', reasons: [], score: null, ...extra };
+  return {
+    metrics: { ...good, ...metrics },
+    width: 4000,
+    height: 3000,
+    status: 'pending',
+    reasons: [],
+    score: null,
+    ...extra,
+  };
 }
 
 const defaults = normalizeSortSettings();
@@ -72,15 +88,29 @@ describe('scores', () => {
     ['good photo with defaults', {}, {}, 97.264],
     ['parts clamp at 100', { sharpness: 100, vivid: 255, composition: 1 }, {}, 100],
     ['sharpness weight only', { sharpness: 10 }, { exposureWeight: 0, compositionWeight: 0, colorWeight: 0 }, 59],
-    ['exposure part: light 255, highs 0.5', { light: 255, highs: 0.5 }, { sharpnessWeight: 0, compositionWeight: 0, colorWeight: 0 }, 3.6],
-    ['all weights zero', { sharpness: 0, composition: 0 }, { sharpnessWeight: 0, exposureWeight: 0, compositionWeight: 0, colorWeight: 0 }, 100],
+    [
+      'exposure part: light 255, highs 0.5',
+      { light: 255, highs: 0.5 },
+      { sharpnessWeight: 0, compositionWeight: 0, colorWeight: 0 },
+      3.6,
+    ],
+    [
+      'all weights zero',
+      { sharpness: 0, composition: 0 },
+      { sharpnessWeight: 0, exposureWeight: 0, compositionWeight: 0, colorWeight: 0 },
+      100,
+    ],
   ])('%s', (_name, metrics, settings, expected) => {
     expect(weightedScore({ ...good, ...metrics }, withSettings(settings))).toBeCloseTo(expected, 6);
   });
 
   it('takes 13 points per issue, rounds to the nearest integer and clamps', () => {
     const zeroWeights = { sharpnessWeight: 0, exposureWeight: 0, compositionWeight: 0, colorWeight: 0 };
-    const photos = [photo({ sharpness: 1, light: 10 }), photo(), photo({ sharpness: 0, light: 0, highs: 1, composition: 0, vivid: 0 }, { closedEyes: 1 })];
+    const photos = [
+      photo({ sharpness: 1, light: 10 }),
+      photo(),
+      photo({ sharpness: 0, light: 0, highs: 1, composition: 0, vivid: 0 }, { closedEyes: 1 }),
+    ];
     cullPhotos(photos, withSettings({ ...zeroWeights, group: false }));
     expect(photos.map((p) => p.score)).toEqual([74, 100, 48]);
     // 35.24 × 45 + 66.96 × 20 + 23 × 25 + 25 × 10 = 3750: a weighted 37.5, before and after two issues
@@ -152,7 +182,12 @@ describe('cullPhotos', () => {
     const flagged = photo({ sharpness: 24 }, { manualStatus: 'review' });
     const undone = photo({ sharpness: 23 }, { manualStatus: 'pending' });
     cullPhotos([best, second, flagged, undone], defaults);
-    expect([best.status, second.status, flagged.status, undone.status]).toEqual(['picked', 'reserve', 'review', 'pending']);
+    expect([best.status, second.status, flagged.status, undone.status]).toEqual([
+      'picked',
+      'reserve',
+      'review',
+      'pending',
+    ]);
     cullPhotos([best, second], withSettings({ perGroup: 2 }));
     expect(second.status).toBe('picked');
   });

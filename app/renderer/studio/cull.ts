@@ -6,7 +6,10 @@ import { formatDecimal, normalizeSortSettings, roundTo, type SortSettings } from
 export type CullStatus = 'pending' | 'picked' | 'review' | 'reserve';
 
 /** The image metrics the pass reads. */
-export type CullMetrics = Pick<PhotoMetrics, 'light' | 'lows' | 'highs' | 'sharpness' | 'composition' | 'vivid' | 'hash'>;
+export type CullMetrics = Pick<
+  PhotoMetrics,
+  'light' | 'lows' | 'highs' | 'sharpness' | 'composition' | 'vivid' | 'hash'
+>;
 
 /** What the pass reads and writes: photo items and the lighter preview records of a folder sort. */
 export interface CullRecord {
@@ -31,7 +34,11 @@ const clamp100 = (value: number) => Math.min(100, Math.max(0, value));
 /** Nearest integer, halves upwards, also when the binary result lands just below the half (37.4999… → 38). */
 const nearest = (value: number) => roundTo(value, 0);
 const hasPixelSize = (r: CullRecord) =>
-  typeof r.width === 'number' && typeof r.height === 'number' && r.width > 0 && r.height > 0 && Number.isFinite(r.width * r.height);
+  typeof r.width === 'number' &&
+  typeof r.height === 'number' &&
+  r.width > 0 &&
+  r.height > 0 &&
+  Number.isFinite(r.width * r.height);
 
 /**
  * The reason texts of one photo's issues, in their fixed order. Decimals use the Indonesian comma
@@ -42,11 +49,13 @@ export function photoIssues(record: CullRecord, s: SortSettings): string[] {
   const lightPercent = (m.light / 255) * 100;
   const highlightPercent = m.highs * 100;
   const issues: string[] = [];
-  if (s.blur && m.sharpness < s.minSharpness) issues.push(`Kemungkinan blur (ketajaman ${formatDecimal(m.sharpness, 1)})`);
+  if (s.blur && m.sharpness < s.minSharpness)
+    issues.push(`Kemungkinan blur (ketajaman ${formatDecimal(m.sharpness, 1)})`);
   if (s.dark && s.minLight !== 0 && (lightPercent < s.minLight || (lightPercent < s.minLight + 9 && m.lows > 0.65))) {
     issues.push(`Pencahayaan rendah (${nearest(lightPercent)}%)`);
   }
-  if (s.highlights && highlightPercent > s.maxHighlights) issues.push(`Highlight terlalu terang (${nearest(highlightPercent)}%)`);
+  if (s.highlights && highlightPercent > s.maxHighlights)
+    issues.push(`Highlight terlalu terang (${nearest(highlightPercent)}%)`);
   if (s.eyes && (record.closedEyes ?? 0) > 0) issues.push(`${record.closedEyes} wajah mungkin memejamkan mata`);
   if (s.minMegapixels !== 0 && hasPixelSize(record)) {
     const megapixels = (record.width! * record.height!) / 1_000_000;
@@ -83,7 +92,9 @@ export function cullPhotos(photos: CullRecord[], settings: Partial<SortSettings>
     if (photo.manualStatus) photo.status = photo.manualStatus;
     else photo.status = issues.length > 0 && s.issueAction === 'review' ? 'review' : 'reserve';
 
-    const home = s.group ? groups.find((g) => hashDistance(g[0].metrics.hash, photo.metrics.hash) <= s.similarity) : undefined;
+    const home = s.group
+      ? groups.find((g) => hashDistance(g[0].metrics.hash, photo.metrics.hash) <= s.similarity)
+      : undefined;
     if (home) home.push(photo);
     else groups.push([photo]);
   }
@@ -99,7 +110,8 @@ export function cullPhotos(photos: CullRecord[], settings: Partial<SortSettings>
         free--;
       }
     }
-    if (ranked.length > 1) ranked.forEach((photo, i) => photo.reasons!.push(`${i + 1} dari ${ranked.length} foto serupa berdasarkan skor`));
+    if (ranked.length > 1)
+      ranked.forEach((photo, i) => photo.reasons!.push(`${i + 1} dari ${ranked.length} foto serupa berdasarkan skor`));
     for (const photo of ranked) if (photo.reasons!.length === 0) photo.reasons!.push('Lolos pemeriksaan teknis');
   }
 }

@@ -51,7 +51,10 @@ beforeAll(async () => {
     const { defaultEdit } = await window.testImport('/studio/edit-settings.ts');
     await window.testImport('/studio/studio.css');
     // The toast module has put its element into the body already.
-    document.body.insertAdjacentHTML('afterbegin', '<div id="app"><div id="shell"></div><dialog id="modal"></dialog></div>');
+    document.body.insertAdjacentHTML(
+      'afterbegin',
+      '<div id="app"><div id="shell"></div><dialog id="modal"></dialog></div>',
+    );
 
     const source = new OffscreenCanvas(300, 200);
     const g = source.getContext('2d')!;
@@ -64,7 +67,13 @@ beforeAll(async () => {
     const thumb = URL.createObjectURL(await source.convertToBlob({ type: 'image/png' }));
 
     stateModule.resetStudioRecords();
-    const rig = { studio: stateModule.studio, photo: null as any, asked: [] as string[], answer: async (_: string): Promise<unknown> => ({}), refreshed: 0 };
+    const rig = {
+      studio: stateModule.studio,
+      photo: null as any,
+      asked: [] as string[],
+      answer: async (_: string): Promise<unknown> => ({}),
+      refreshed: 0,
+    };
     window.rig = rig;
     installServices({
       currentAccount: () => ({ id: 'akun-1', email: 'uji@contoh.id' }),
@@ -119,15 +128,23 @@ describe('develop panel', () => {
       const root = document.getElementById('editor-panel')!;
       return {
         name: root.getAttribute('aria-label'),
-        tabs: [...root.querySelectorAll('[data-editor-tab]')].map((b) => [b.textContent, b.getAttribute('aria-pressed')]),
+        tabs: [...root.querySelectorAll('[data-editor-tab]')].map((b) => [
+          b.textContent,
+          b.getAttribute('aria-pressed'),
+        ]),
         groups: [...root.querySelectorAll('details')].map((d) => [d.querySelector('summary')!.textContent, d.open]),
-        exposure: (['min', 'max', 'step'] as const).map((a) => root.querySelector('[data-edit="exposure"]')!.getAttribute(a)),
+        exposure: (['min', 'max', 'step'] as const).map((a) =>
+          root.querySelector('[data-edit="exposure"]')!.getAttribute(a),
+        ),
         angle: (['min', 'max', 'step'] as const).map((a) => root.querySelector('[data-edit="angle"]')!.getAttribute(a)),
         sliders: root.querySelectorAll('input[type="range"][data-edit]').length,
         crop: [...root.querySelectorAll<HTMLOptionElement>('#crop option')].map((o) => [o.value, o.textContent]),
         footer: [...root.querySelectorAll('.editor-footer [data-action]')].map((b) => b.getAttribute('data-action')),
         draft: window.rig.photo.retouchDraft,
-        histogram: [root.querySelector<HTMLCanvasElement>('#editor-histogram')!.width, root.querySelector('figcaption')!.textContent],
+        histogram: [
+          root.querySelector<HTMLCanvasElement>('#editor-histogram')!.width,
+          root.querySelector('figcaption')!.textContent,
+        ],
       };
     });
     expect(panel.name).toBe('Panel penyesuaian foto');
@@ -156,7 +173,12 @@ describe('develop panel', () => {
       ['2:3', '2:3'],
     ]);
     expect(panel.footer).toEqual(['undo', 'reset']);
-    expect(panel.draft).toEqual({ backgroundColor: '#293b5c', clothesColor: '#315dbb', tolerance: 38, pattern: 'solid' });
+    expect(panel.draft).toEqual({
+      backgroundColor: '#293b5c',
+      clothesColor: '#315dbb',
+      tolerance: 38,
+      pattern: 'solid',
+    });
     expect(panel.histogram).toEqual([320, 'Histogram RGB']);
 
     // A record stored before the vignette existed shows the slider at 0.
@@ -169,7 +191,9 @@ describe('develop panel', () => {
 
   it('one drag is one undo step; only the edit, the label and the preview change until the release', async () => {
     await page.waitForFunction(() => {
-      const data = (document.getElementById('editor-histogram') as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 320, 78).data;
+      const data = (document.getElementById('editor-histogram') as HTMLCanvasElement)
+        .getContext('2d')!
+        .getImageData(0, 0, 320, 78).data;
       return data.some((v) => v !== 0);
     });
     const before = { renders: await renders(), histogram: await histogramSum() };
@@ -236,7 +260,8 @@ describe('develop panel', () => {
 });
 
 describe('look tab', () => {
-  const cards = () => page.$$eval('#look-results [data-look]', (els) => els.map((e) => (e as HTMLElement).dataset.look));
+  const cards = () =>
+    page.$$eval('#look-results [data-look]', (els) => els.map((e) => (e as HTMLElement).dataset.look));
   const head = () => page.textContent('#look-results .look-results-head');
 
   it('searches, filters by category and pages by 12 without a full render', async () => {
@@ -264,7 +289,9 @@ describe('look tab', () => {
     await page.fill('#look-query', '');
     await page.selectOption('#look-category', 'mono');
     expect(await head()).toBe('Hitam Putih11 preset');
-    expect(await page.textContent('.look-category-description')).toBe('Kendali tonal untuk potret, arsitektur, dan lanskap monokrom.');
+    expect(await page.textContent('.look-category-description')).toBe(
+      'Kendali tonal untuk potret, arsitektur, dan lanskap monokrom.',
+    );
     expect(await cards()).toHaveLength(11);
     expect(await page.$$('[data-action="more-looks"]')).toHaveLength(0);
     await page.selectOption('#look-category', 'custom');
@@ -285,7 +312,11 @@ describe('look tab', () => {
     await page.click('[data-look-mode="examples"]');
     const example = await page.$eval('[data-look="balanced"] .look-example', (e) => {
       const style = getComputedStyle(e);
-      return [style.backgroundPosition, style.backgroundRepeat, (e as HTMLElement).getBoundingClientRect().width / (e as HTMLElement).getBoundingClientRect().height];
+      return [
+        style.backgroundPosition,
+        style.backgroundRepeat,
+        (e as HTMLElement).getBoundingClientRect().width / (e as HTMLElement).getBoundingClientRect().height,
+      ];
     });
     expect(example[0]).toBe('22.2222% 0%');
     expect(example[1]).toBe('no-repeat');
@@ -306,8 +337,21 @@ describe('look tab', () => {
     // The rebuilt panel keeps its scroll position, and the focus is back on the card.
     expect(await page.$eval('#editor-panel', (panel) => panel.scrollTop)).toBe(scrolled);
     expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.look)).toBe('natural');
-    expect(await edit()).toMatchObject({ contrast: 7, highlights: -13, shadows: 15, saturation: 8, exposure: 0, angle: 3 });
-    expect(await page.evaluate(() => [window.rig.photo.look, window.rig.photo.lookIntensity, window.rig.photo.history.length])).toEqual(['natural', 100, 1]);
+    expect(await edit()).toMatchObject({
+      contrast: 7,
+      highlights: -13,
+      shadows: 15,
+      saturation: 8,
+      exposure: 0,
+      angle: 3,
+    });
+    expect(
+      await page.evaluate(() => [
+        window.rig.photo.look,
+        window.rig.photo.lookIntensity,
+        window.rig.photo.history.length,
+      ]),
+    ).toEqual(['natural', 100, 1]);
     expect(await page.getAttribute('[data-look="natural"]', 'aria-pressed')).toBe('true');
     expect(await page.textContent('#value-look-intensity')).toBe('100%');
 
@@ -338,25 +382,38 @@ describe('look tab', () => {
     // Even an intensity input for it changes nothing.
     const untouched = await page.evaluate(() => {
       const before = JSON.stringify([window.rig.photo.edit, window.rig.photo.history.length]);
-      const slider = Object.assign(document.createElement('input'), { type: 'range', id: 'look-intensity', value: '40' });
+      const slider = Object.assign(document.createElement('input'), {
+        type: 'range',
+        id: 'look-intensity',
+        value: '40',
+      });
       document.getElementById('look-results')!.before(slider);
       slider.dispatchEvent(new Event('input', { bubbles: true }));
       slider.remove();
-      return before === JSON.stringify([window.rig.photo.edit, window.rig.photo.history.length]) && window.rig.studio.draggedSlider === null;
+      return (
+        before === JSON.stringify([window.rig.photo.edit, window.rig.photo.history.length]) &&
+        window.rig.studio.draggedSlider === null
+      );
     });
     expect(untouched).toBe(true);
     await page.selectOption('#look-category', 'mono');
     await page.evaluate(() => {
       window.rig.asked.length = 0;
       window.rig.answer = async (path) =>
-        path.startsWith('/pro/presets/') ? { values: { saturation: -100, contrast: 999, angle: 20, __proto__: { exposure: 2 } } } : { recipes: {} };
+        path.startsWith('/pro/presets/')
+          ? { values: { saturation: -100, contrast: 999, angle: 20, __proto__: { exposure: 2 } } }
+          : { recipes: {} };
     });
     const before = await history();
     await page.click('[data-look="mono-soft"]');
     await page.waitForFunction(() => window.rig.photo.look === 'mono-soft');
-    expect(await page.evaluate(() => window.rig.asked.filter((p) => p.startsWith('/pro/presets/')))).toEqual(['/pro/presets/mono-soft']);
+    expect(await page.evaluate(() => window.rig.asked.filter((p) => p.startsWith('/pro/presets/')))).toEqual([
+      '/pro/presets/mono-soft',
+    ]);
     expect(await edit()).toMatchObject({ saturation: -100, contrast: 70, exposure: 0, angle: 3 });
-    expect(await page.evaluate(() => window.rig.photo.lookRecipe)).toEqual({ values: { saturation: -100, contrast: 70 } });
+    expect(await page.evaluate(() => window.rig.photo.lookRecipe)).toEqual({
+      values: { saturation: -100, contrast: 70 },
+    });
     expect(await history()).toBe(before + 1);
     // Its intensity works from the stored recipe, without asking again.
     await page.waitForSelector('#look-intensity');
@@ -398,7 +455,9 @@ describe('look tab', () => {
       (window as any).release = null;
       window.rig.answer = (path) =>
         path.startsWith('/pro/presets/')
-          ? new Promise((resolve) => ((window as any).release = () => resolve({ values: { saturation: -100, fade: 10 } })))
+          ? new Promise(
+              (resolve) => ((window as any).release = () => resolve({ values: { saturation: -100, fade: 10 } })),
+            )
           : Promise.resolve({ recipes: {} });
     });
     const before = await history();
@@ -408,7 +467,9 @@ describe('look tab', () => {
     await page.click('[data-look="mono-green"]');
     await page.evaluate(() => (window as any).release());
     await page.waitForFunction(() => window.rig.photo.look === 'mono-green');
-    expect(await page.evaluate(() => window.rig.asked.filter((p) => p.startsWith('/pro/presets/')))).toEqual(['/pro/presets/mono-green']);
+    expect(await page.evaluate(() => window.rig.asked.filter((p) => p.startsWith('/pro/presets/')))).toEqual([
+      '/pro/presets/mono-green',
+    ]);
     expect(await history()).toBe(before + 1);
     expect(await edit()).toMatchObject({ saturation: -100, fade: 10 });
   });
@@ -446,7 +507,8 @@ describe('a drag that ends on its start value', () => {
       window.rig.photo.edit = { ...window.rig.photo.edit, contrast: 0 };
       window.rig.photo.history.length = 0;
       new MutationObserver((records) => {
-        for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.matches('.photo-toolbar')) w.toolbarsBuilt += 1;
+        for (const r of records)
+          for (const n of r.addedNodes) if (n instanceof Element && n.matches('.photo-toolbar')) w.toolbarsBuilt += 1;
       }).observe(document.getElementById('shell')!, { childList: true, subtree: true });
     });
     await page.click('[data-editor-tab="manual"]');

@@ -85,7 +85,10 @@ function groupBody(group: SliderGroup, edit: Partial<EditSettings>): string {
   if (group.crop) {
     const crop = editValue(edit, 'crop');
     const options = cropRatios
-      .map((ratio) => `<option value="${ratio}"${ratio === crop ? ' selected' : ''}>${cropLabels[ratio] ?? ratio}</option>`)
+      .map(
+        (ratio) =>
+          `<option value="${ratio}"${ratio === crop ? ' selected' : ''}>${cropLabels[ratio] ?? ratio}</option>`,
+      )
       .join('');
     return `<label class="field"><span>Rasio crop tengah</span><select id="crop" name="crop">${options}</select></label>${slider('angle', edit)}`;
   }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { defaultEdit, hueBands, type EditSettings } from './edit-settings.ts';
-import { buildMixerTable, createDevelopPlan, developPixels, hueBandWeight, hueMatrix, vignettePow } from './develop-pixels.ts';
+import {
+  buildMixerTable,
+  createDevelopPlan,
+  developPixels,
+  hueBandWeight,
+  hueMatrix,
+  vignettePow,
+} from './develop-pixels.ts';
 
 type Edit = Partial<EditSettings>;
 
@@ -18,8 +25,12 @@ function reference(rgba: number[], edit: Edit, width: number, height: number): n
     const Y = (213 * R + 715 * G + 72 * B) / 1000;
     const y = Y / 255;
     let T =
-      (8 * e.brightness) / 10 + e.midtones * y * (1 - y) + ((65 * e.shadows) / 100) * (1 - y) ** 2 +
-      ((65 * e.highlights) / 100) * y ** 2 + ((45 * e.blacks) / 100) * (1 - y) ** 4 + ((45 * e.whites) / 100) * y ** 4 +
+      (8 * e.brightness) / 10 +
+      e.midtones * y * (1 - y) +
+      ((65 * e.shadows) / 100) * (1 - y) ** 2 +
+      ((65 * e.highlights) / 100) * y ** 2 +
+      ((45 * e.blacks) / 100) * (1 - y) ** 4 +
+      ((45 * e.whites) / 100) * y ** 4 +
       ((35 * e.fade) / 100) * (1 - y);
     const C = Math.max(R, G, B) - Math.min(R, G, B);
     let M = 0;
@@ -65,12 +76,22 @@ const px = (...c: number[]) => [c[0], c[1], c[2], c[3] ?? 255];
 describe('develop pass, single pixels', () => {
   const cases: [string, number[], Edit, number[]][] = [
     ['saturation -100 turns a colour into its luma', px(200, 100, 50), { saturation: -100 }, px(118, 118, 118)],
-    ['saturation -100 with warmth 50 gives a warm grey', px(200, 100, 50), { saturation: -100, warmth: 50 }, px(135, 118, 101)],
+    [
+      'saturation -100 with warmth 50 gives a warm grey',
+      px(200, 100, 50),
+      { saturation: -100, warmth: 50 },
+      px(135, 118, 101),
+    ],
     ['warmth 25 on mid grey rounds halves to even', px(128, 128, 128), { warmth: 25 }, px(136, 128, 120)],
     ['tint 50 lowers green only', px(128, 128, 128), { tint: 50 }, px(128, 114, 128)],
     ['exposure +1 doubles', px(100, 100, 100), { exposure: 1 }, px(200, 200, 200)],
     ['exposure -1 halves', px(100, 100, 100), { exposure: -1 }, px(50, 50, 50)],
-    ['contrast 50 stretches around 128', px(200, 50, 128), { contrast: 50, saturation: -100 }, reference(px(200, 50, 128), { contrast: 50, saturation: -100 }, 1, 1)],
+    [
+      'contrast 50 stretches around 128',
+      px(200, 50, 128),
+      { contrast: 50, saturation: -100 },
+      reference(px(200, 50, 128), { contrast: 50, saturation: -100 }, 1, 1),
+    ],
     ['contrast 50 on bright grey', px(200, 200, 200), { contrast: 50 }, px(236, 236, 236)],
     ['contrast 50 on dark grey', px(50, 50, 50), { contrast: 50 }, px(11, 11, 11)],
     ['brightness 10 adds 8', px(128, 128, 128), { brightness: 10 }, px(136, 136, 136)],
@@ -85,8 +106,18 @@ describe('develop pass, single pixels', () => {
     ['alpha stays as it is', [10, 20, 30, 77], { exposure: 1 }, [20, 40, 60, 77]],
     ['red luminance +100 lifts a pure red by 78', px(255, 0, 0), { redLum: 100 }, px(255, 78, 78)],
     ['red saturation -100 greys a pure red', px(255, 0, 0), { redSat: -100 }, px(54, 54, 54)],
-    ['a pixel of chroma 2 ignores the mixer', px(100, 101, 102), { redSat: 100, greenLum: 100, blueLum: -100, skinProtect: 100 }, px(100, 101, 102)],
-    ['vibrance favours weak colours', px(140, 128, 120), { vibrance: 100 }, reference(px(140, 128, 120), { vibrance: 100 }, 1, 1)],
+    [
+      'a pixel of chroma 2 ignores the mixer',
+      px(100, 101, 102),
+      { redSat: 100, greenLum: 100, blueLum: -100, skinProtect: 100 },
+      px(100, 101, 102),
+    ],
+    [
+      'vibrance favours weak colours',
+      px(140, 128, 120),
+      { vibrance: 100 },
+      reference(px(140, 128, 120), { vibrance: 100 }, 1, 1),
+    ],
   ];
   it.each(cases)('%s', (_name, input, edit, expected) => {
     expect(run(input, edit)).toEqual(expected);
@@ -130,12 +161,13 @@ describe('skin protection against a hue change', () => {
 
 describe('vignette', () => {
   it('darkens the corner by 58 and the edge middles by about 30 at 100', () => {
-    const W = 4, H = 4;
+    const W = 4,
+      H = 4;
     const grey = Array.from({ length: W * H }, () => px(128, 128, 128)).flat();
     const out = run(grey, { vignette: 100 }, W, H);
     expect(out.slice(0, 4)).toEqual(px(70, 70, 70)); // (0, 0): full amount
     expect(out.slice(2 * 4, 2 * 4 + 4)).toEqual(px(98, 98, 98)); // (2, 0): top middle, 0.512 of it
-    expect(out.slice((2 * W) * 4, (2 * W) * 4 + 4)).toEqual(px(98, 98, 98)); // (0, 2): left middle
+    expect(out.slice(2 * W * 4, 2 * W * 4 + 4)).toEqual(px(98, 98, 98)); // (0, 2): left middle
     expect(out.slice((2 * W + 2) * 4, (2 * W + 2) * 4 + 4)).toEqual(px(128, 128, 128)); // centre
   });
   it('the fast power agrees with the plain power', () => {
@@ -147,7 +179,8 @@ describe('vignette', () => {
     expect(vignettePow(0)).toBe(0);
   });
   it('counts rows over the whole output when given a strip', () => {
-    const W = 6, H = 600;
+    const W = 6,
+      H = 600;
     const grey = new Uint8ClampedArray(W * H * 4).fill(128);
     const whole = grey.slice();
     const plan = createDevelopPlan({ vignette: 60 }, W, H);
@@ -165,17 +198,46 @@ describe('vignette', () => {
 describe('the fast pass equals the literal formula', () => {
   // deterministic pseudo-random pixels and settings
   let seed = 12345;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
-  const pixels = Array.from({ length: 40 * 30 }, () => px(Math.floor(rnd() * 256), Math.floor(rnd() * 256), Math.floor(rnd() * 256))).flat();
+  const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+  const pixels = Array.from({ length: 40 * 30 }, () =>
+    px(Math.floor(rnd() * 256), Math.floor(rnd() * 256), Math.floor(rnd() * 256)),
+  ).flat();
   const settings: Edit[] = [
     {},
     { exposure: 0.37, contrast: 22, saturation: 15, hue: 30 },
     { highlights: -40, shadows: 35, whites: 12, blacks: -18, brightness: 7, midtones: -20, fade: 14 },
     { warmth: 33, tint: -21, split: 45, vibrance: 40, vignette: 70 },
-    { redSat: 40, redLum: -30, orangeSat: -25, orangeLum: 20, yellowSat: 10, greenSat: -60, greenLum: 35, blueSat: 80, blueLum: -45, skinProtect: 60, hue: -75 },
     {
-      exposure: -0.8, contrast: -40, highlights: 60, shadows: -70, warmth: -50, tint: 40, saturation: -60, hue: 150,
-      split: -30, fade: 60, vibrance: -50, blacks: 30, whites: -30, skinProtect: 100, brightness: -25, midtones: 45, vignette: 25,
+      redSat: 40,
+      redLum: -30,
+      orangeSat: -25,
+      orangeLum: 20,
+      yellowSat: 10,
+      greenSat: -60,
+      greenLum: 35,
+      blueSat: 80,
+      blueLum: -45,
+      skinProtect: 60,
+      hue: -75,
+    },
+    {
+      exposure: -0.8,
+      contrast: -40,
+      highlights: 60,
+      shadows: -70,
+      warmth: -50,
+      tint: 40,
+      saturation: -60,
+      hue: 150,
+      split: -30,
+      fade: 60,
+      vibrance: -50,
+      blacks: 30,
+      whites: -30,
+      skinProtect: 100,
+      brightness: -25,
+      midtones: 45,
+      vignette: 25,
     },
   ];
   it.each(settings.map((s, i) => [i, s] as const))('settings %i', (_i, edit) => {
@@ -206,7 +268,11 @@ describe('colour mixer', () => {
   });
   it('has the five bands', () => {
     expect(hueBands.map((b) => [b.name, b.centre, b.radius])).toEqual([
-      ['red', 0, 22], ['orange', 27, 24], ['yellow', 56, 27], ['green', 113, 61], ['blue', 220, 72],
+      ['red', 0, 22],
+      ['orange', 27, 24],
+      ['yellow', 56, 27],
+      ['green', 113, 61],
+      ['blue', 220, 72],
     ]);
   });
 });

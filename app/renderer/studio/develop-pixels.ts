@@ -44,9 +44,15 @@ export function hueMatrix(degrees: number): Float64Array {
   const c = Math.cos(t);
   const s = Math.sin(t);
   return Float64Array.of(
-    0.213 + 0.787 * c - 0.213 * s, 0.715 - 0.715 * c - 0.715 * s, 0.072 - 0.072 * c + 0.928 * s,
-    0.213 - 0.213 * c + 0.143 * s, 0.715 + 0.285 * c + 0.14 * s, 0.072 - 0.072 * c - 0.283 * s,
-    0.213 - 0.213 * c - 0.787 * s, 0.715 - 0.715 * c + 0.715 * s, 0.072 + 0.928 * c + 0.072 * s,
+    0.213 + 0.787 * c - 0.213 * s,
+    0.715 - 0.715 * c - 0.715 * s,
+    0.072 - 0.072 * c + 0.928 * s,
+    0.213 - 0.213 * c + 0.143 * s,
+    0.715 + 0.285 * c + 0.14 * s,
+    0.072 - 0.072 * c - 0.283 * s,
+    0.213 - 0.213 * c - 0.787 * s,
+    0.715 - 0.715 * c + 0.715 * s,
+    0.072 + 0.928 * c + 0.072 * s,
   );
 }
 
@@ -121,7 +127,9 @@ let toneCache: { key: string; table: Float64Array } | null = null;
 
 /** Float64 tables that worker threads can read too when the page is cross-origin isolated. */
 function sharedFloat64(length: number): Float64Array {
-  const shareable = typeof SharedArrayBuffer !== 'undefined' && (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+  const shareable =
+    typeof SharedArrayBuffer !== 'undefined' &&
+    (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
   return shareable ? new Float64Array(new SharedArrayBuffer(length * 8)) : new Float64Array(length);
 }
 
@@ -169,7 +177,9 @@ export function vignettePow(q: number): number {
   const j = i * 2;
   const f2 = f * f;
   const f3 = f2 * f;
-  return (2 * f3 - 3 * f2 + 1) * t[j] + (f3 - 2 * f2 + f) * t[j + 1] + (3 * f2 - 2 * f3) * t[j + 2] + (f3 - f2) * t[j + 3];
+  return (
+    (2 * f3 - 3 * f2 + 1) * t[j] + (f3 - 2 * f2 + f) * t[j + 1] + (3 * f2 - 2 * f3) * t[j + 2] + (f3 - f2) * t[j + 3]
+  );
 }
 
 // Vignette factors are memoised per output size for previews, whose size stays the same while a
@@ -218,8 +228,13 @@ export interface DevelopTables {
 
 export function prepareDevelopTables(plan: DevelopPlan): DevelopTables {
   const useTone =
-    plan.brightness !== 0 || plan.midtones !== 0 || plan.shadows !== 0 || plan.highlights !== 0 ||
-    plan.blacks !== 0 || plan.whites !== 0 || plan.fade !== 0;
+    plan.brightness !== 0 ||
+    plan.midtones !== 0 ||
+    plan.shadows !== 0 ||
+    plan.highlights !== 0 ||
+    plan.blacks !== 0 ||
+    plan.whites !== 0 ||
+    plan.fade !== 0;
   return {
     tone: useTone ? toneTable(plan) : null,
     vignette: plan.vignette !== 0 ? vignetteFactors(plan.width, plan.height) : null,
@@ -239,7 +254,12 @@ export function developPixels(data: Uint8ClampedArray, plan: DevelopPlan, firstR
  * output width starting at output row `firstRow`.
  */
 export function developRows(
-  src: Uint8ClampedArray, dst: Uint8ClampedArray, plan: DevelopPlan, tables: DevelopTables, firstRow: number, rows: number,
+  src: Uint8ClampedArray,
+  dst: Uint8ClampedArray,
+  plan: DevelopPlan,
+  tables: DevelopTables,
+  firstRow: number,
+  rows: number,
 ): void {
   const { width, height } = plan;
   const E = plan.exposure;
@@ -252,9 +272,15 @@ export function developRows(
   const mixer = plan.mixer;
   const hm = plan.hue;
   const rotate = hm !== null;
-  const m0 = hm ? hm[0] : 1, m1 = hm ? hm[1] : 0, m2 = hm ? hm[2] : 0;
-  const m3 = hm ? hm[3] : 0, m4 = hm ? hm[4] : 1, m5 = hm ? hm[5] : 0;
-  const m6 = hm ? hm[6] : 0, m7 = hm ? hm[7] : 0, m8 = hm ? hm[8] : 1;
+  const m0 = hm ? hm[0] : 1,
+    m1 = hm ? hm[1] : 0,
+    m2 = hm ? hm[2] : 0;
+  const m3 = hm ? hm[3] : 0,
+    m4 = hm ? hm[4] : 1,
+    m5 = hm ? hm[5] : 0;
+  const m6 = hm ? hm[6] : 0,
+    m7 = hm ? hm[7] : 0,
+    m8 = hm ? hm[8] : 1;
   const useMixer = mixer !== null;
   const mixTab = mixer ?? new Float32Array(3);
   const hueOff = hueOffsetTable();
@@ -304,7 +330,9 @@ export function developRows(
       const q = 1 - 0.65 * P;
       const Wm = warm * q;
       const N = tint * q;
-      let Rb = R, Gb = G, Bb = B;
+      let Rb = R,
+        Gb = G,
+        Bb = B;
       if (rotate) {
         const Rh = m0 * R + m1 * G + m2 * B;
         const Gh = m3 * R + m4 * G + m5 * B;

@@ -7,7 +7,14 @@
 // can do canvas work of its own while the helpers develop.
 import { developRows, type DevelopPlan, type DevelopTables } from './develop-pixels.ts';
 import {
-  CTRL_CLAIM, CTRL_DONE, CTRL_FLAGS, CTRL_LENGTH, CTRL_READY, MAX_CHUNKS, MAX_HELPERS, type DevelopJob,
+  CTRL_CLAIM,
+  CTRL_DONE,
+  CTRL_FLAGS,
+  CTRL_LENGTH,
+  CTRL_READY,
+  MAX_CHUNKS,
+  MAX_HELPERS,
+  type DevelopJob,
 } from './develop-pool-protocol.ts';
 
 const CHUNK_ROWS = 8;
@@ -56,7 +63,15 @@ export function startDevelopPool(): void {
   if (pool || !canShare()) return;
   const count = Math.max(0, Math.min(MAX_HELPERS, (navigator.hardwareConcurrency || 2) - 1, 8));
   const control = new SharedArrayBuffer(CTRL_LENGTH * 4);
-  const p: Pool = { workers: [], control, ctrl: new Int32Array(control), input: null, output: null, job: 0, broken: count === 0 };
+  const p: Pool = {
+    workers: [],
+    control,
+    ctrl: new Int32Array(control),
+    input: null,
+    output: null,
+    job: 0,
+    broken: count === 0,
+  };
   pool = p;
   for (let i = 0; i < count; i++) {
     try {
@@ -108,7 +123,13 @@ export interface StripJob {
  * they cannot take it (the caller then develops it itself). `src` is read until `finishStrip`; shared
  * memory is read in place, anything else is copied first.
  */
-export function beginStrip(src: Uint8ClampedArray, plan: DevelopPlan, tables: DevelopTables, firstRow: number, rows: number): StripJob | null {
+export function beginStrip(
+  src: Uint8ClampedArray,
+  plan: DevelopPlan,
+  tables: DevelopTables,
+  firstRow: number,
+  rows: number,
+): StripJob | null {
   const large = plan.width * rows >= PARALLEL_MIN_PIXELS;
   if (large) startDevelopPool();
   const p = pool;
@@ -131,9 +152,18 @@ export function beginStrip(src: Uint8ClampedArray, plan: DevelopPlan, tables: De
   Atomics.store(ctrl, CTRL_DONE, 0);
   Atomics.store(ctrl, CTRL_CLAIM, p.job << 16);
   const job: DevelopJob = {
-    kind: 'job', job: p.job, plan, tables, control: p.control,
-    input: input.buffer as SharedArrayBuffer, inputOffset: input.byteOffset, output: p.output,
-    firstRow, rows, chunkRows: CHUNK_ROWS, chunks,
+    kind: 'job',
+    job: p.job,
+    plan,
+    tables,
+    control: p.control,
+    input: input.buffer as SharedArrayBuffer,
+    inputOffset: input.byteOffset,
+    output: p.output,
+    firstRow,
+    rows,
+    chunkRows: CHUNK_ROWS,
+    chunks,
   };
   for (const i of ready) p.workers[i].postMessage(job);
   return { pool: p, input, output, plan, tables, firstRow, rows, chunks };
@@ -177,7 +207,12 @@ export function finishStrip(job: StripJob, dst: Uint8ClampedArray): void {
 
 /** Develops one strip (`rows` rows from output row `firstRow`) from `src` into `dst`, which may be the same array. */
 export function developStrip(
-  src: Uint8ClampedArray, dst: Uint8ClampedArray, plan: DevelopPlan, tables: DevelopTables, firstRow: number, rows: number,
+  src: Uint8ClampedArray,
+  dst: Uint8ClampedArray,
+  plan: DevelopPlan,
+  tables: DevelopTables,
+  firstRow: number,
+  rows: number,
 ): void {
   const job = beginStrip(src, plan, tables, firstRow, rows);
   if (job) finishStrip(job, dst);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { defaultEdit, editFields, editLabels, fieldRanges, isEdited, lookRanges, normalizeEdit } from './edit-settings.ts';
+import {
+  defaultEdit,
+  editFields,
+  editLabels,
+  fieldRanges,
+  isEdited,
+  lookRanges,
+  normalizeEdit,
+} from './edit-settings.ts';
 import { editGeometry } from './render-edit.ts';
 
 describe('edit settings', () => {
@@ -19,18 +27,40 @@ describe('edit settings', () => {
   it('groups the 27 look ranges in their fixed order', () => {
     expect(lookRanges.map((g) => g.label)).toEqual(['Cahaya', 'Warna', 'Mixer warna']);
     expect(lookRanges[0].fields.map((f) => f.key)).toEqual([
-      'exposure', 'contrast', 'highlights', 'shadows', 'whites', 'blacks', 'brightness', 'midtones', 'vignette',
+      'exposure',
+      'contrast',
+      'highlights',
+      'shadows',
+      'whites',
+      'blacks',
+      'brightness',
+      'midtones',
+      'vignette',
     ]);
-    expect(lookRanges[1].fields.map((f) => f.key)).toEqual(['warmth', 'tint', 'vibrance', 'saturation', 'hue', 'split', 'fade', 'skinProtect']);
+    expect(lookRanges[1].fields.map((f) => f.key)).toEqual([
+      'warmth',
+      'tint',
+      'vibrance',
+      'saturation',
+      'hue',
+      'split',
+      'fade',
+      'skinProtect',
+    ]);
     expect(lookRanges.flatMap((g) => g.fields)).toHaveLength(27);
     expect(fieldRanges.exposure).toEqual({ min: -2.5, max: 2.5, step: 0.01 });
     expect(fieldRanges.brightness).toEqual({ min: -60, max: 60, step: 1 });
     expect(fieldRanges.hue).toEqual({ min: -180, max: 180, step: 1 });
-    for (const k of ['fade', 'vignette', 'skinProtect'] as const) expect(fieldRanges[k]).toEqual({ min: 0, max: 100, step: 1 });
+    for (const k of ['fade', 'vignette', 'skinProtect'] as const)
+      expect(fieldRanges[k]).toEqual({ min: 0, max: 100, step: 1 });
   });
   it.each([
     ['a fresh default', { edit: { ...defaultEdit } }, false],
-    ['an older record lacking the newer fields', { edit: { ...defaultEdit, brightness: undefined, vignette: undefined } }, false],
+    [
+      'an older record lacking the newer fields',
+      { edit: { ...defaultEdit, brightness: undefined, vignette: undefined } },
+      false,
+    ],
     ['only the angle changed', { edit: { ...defaultEdit, angle: 2.5 } }, true],
     ['only the crop changed', { edit: { ...defaultEdit, crop: '4:5' } }, true],
     ['one adjustment changed', { edit: { ...defaultEdit, fade: 1 } }, true],
@@ -79,10 +109,18 @@ describe('crop and output geometry', () => {
       for (const angle of [-25, -7.5, 0.5, 25]) {
         const g = editGeometry(4000, 3000, { crop, angle });
         // the rotated crop's corners must lie inside the zoomed image
-        const hw = g.cropWidth / 2, hh = g.cropHeight / 2;
-        for (const [x, y] of [[-hw, -hh], [hw, -hh], [hw, hh], [-hw, hh]]) {
-          const c = Math.cos(-g.theta), s = Math.sin(-g.theta);
-          const ix = (x * c - y * s) / g.zoom, iy = (x * s + y * c) / g.zoom;
+        const hw = g.cropWidth / 2,
+          hh = g.cropHeight / 2;
+        for (const [x, y] of [
+          [-hw, -hh],
+          [hw, -hh],
+          [hw, hh],
+          [-hw, hh],
+        ]) {
+          const c = Math.cos(-g.theta),
+            s = Math.sin(-g.theta);
+          const ix = (x * c - y * s) / g.zoom,
+            iy = (x * s + y * c) / g.zoom;
           expect(Math.abs(ix)).toBeLessThanOrEqual(2000 + 1e-6);
           expect(Math.abs(iy)).toBeLessThanOrEqual(1500 + 1e-6);
         }

@@ -167,10 +167,29 @@ const group = (label: string, keys: LookField[]): LookRangeGroup =>
 
 /** The 27 look fields in the composer's fixed group and member order. */
 export const lookRanges: readonly LookRangeGroup[] = Object.freeze([
-  group('Cahaya', ['exposure', 'contrast', 'highlights', 'shadows', 'whites', 'blacks', 'brightness', 'midtones', 'vignette']),
+  group('Cahaya', [
+    'exposure',
+    'contrast',
+    'highlights',
+    'shadows',
+    'whites',
+    'blacks',
+    'brightness',
+    'midtones',
+    'vignette',
+  ]),
   group('Warna', ['warmth', 'tint', 'vibrance', 'saturation', 'hue', 'split', 'fade', 'skinProtect']),
   group('Mixer warna', [
-    'redSat', 'redLum', 'orangeSat', 'orangeLum', 'yellowSat', 'yellowLum', 'greenSat', 'greenLum', 'blueSat', 'blueLum',
+    'redSat',
+    'redLum',
+    'orangeSat',
+    'orangeLum',
+    'yellowSat',
+    'yellowLum',
+    'greenSat',
+    'greenLum',
+    'blueSat',
+    'blueLum',
   ]),
 ]);
 
@@ -198,7 +217,10 @@ export const hueBands: readonly HueBand[] = Object.freeze([
 export const skinBand = Object.freeze({ centre: 24, radius: 39 });
 
 /** A field's value in a possibly older record; a missing field counts as its default. */
-export function editValue<K extends keyof EditSettings>(edit: Partial<EditSettings> | null | undefined, key: K): EditSettings[K] {
+export function editValue<K extends keyof EditSettings>(
+  edit: Partial<EditSettings> | null | undefined,
+  key: K,
+): EditSettings[K] {
   const v = edit?.[key];
   return (v === undefined ? defaultEdit[key] : v) as EditSettings[K];
 }

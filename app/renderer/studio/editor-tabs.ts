@@ -32,7 +32,10 @@ export function editorTabBody(tab: EditorTab | undefined, photo: StudioPhoto): s
 
 export function renderEditorTabStrip(current: EditorTab | undefined): string {
   const buttons = editorTabs()
-    .map(([tab, { label }]) => `<button type="button" data-editor-tab="${tab}" aria-pressed="${tab === current}">${label}</button>`)
+    .map(
+      ([tab, { label }]) =>
+        `<button type="button" data-editor-tab="${tab}" aria-pressed="${tab === current}">${label}</button>`,
+    )
     .join('');
   return `<div class="editor-tabs" role="group" aria-label="Alat editor">${buttons}</div>`;
 }

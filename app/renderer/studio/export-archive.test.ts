@@ -19,7 +19,11 @@ async function endRecords(blob: Blob) {
   const tail = new DataView(await blob.slice(Math.max(0, blob.size - 42)).arrayBuffer());
   const end = tail.byteLength - 22;
   expect(tail.getUint32(end, true)).toBe(0x06054b50);
-  const classic = { entries: tail.getUint16(end + 10, true), directorySize: tail.getUint32(end + 12, true), directoryOffset: tail.getUint32(end + 16, true) };
+  const classic = {
+    entries: tail.getUint16(end + 10, true),
+    directorySize: tail.getUint32(end + 12, true),
+    directoryOffset: tail.getUint32(end + 16, true),
+  };
   if (end < 20 || tail.getUint32(end - 20, true) !== 0x07064b50) return { classic, zip64: null };
   const recordOffset = Number(tail.getBigUint64(end - 20 + 8, true));
   const record = new DataView(await blob.slice(recordOffset, recordOffset + 56).arrayBuffer());
@@ -50,9 +54,9 @@ describe('export archive', () => {
     const blob = await archive.close();
     expect(blob.type).toBe(ARCHIVE_TYPE);
     const { entries, close } = await entriesOf(blob);
-    expect(entries.map((e) => [e.filename, e.directory, e.compressionMethod, e.uncompressedSize, e.compressedSize])).toEqual(
-      files.map(([name, bytes]) => [name, false, 0, bytes.length, bytes.length]),
-    );
+    expect(
+      entries.map((e) => [e.filename, e.directory, e.compressionMethod, e.uncompressedSize, e.compressedSize]),
+    ).toEqual(files.map(([name, bytes]) => [name, false, 0, bytes.length, bytes.length]));
     for (const [i, entry] of entries.entries()) expect(await dataOf(entry)).toEqual(files[i][1]);
     await close();
     const { classic, zip64 } = await endRecords(blob);
@@ -62,7 +66,10 @@ describe('export archive', () => {
   });
 
   it('refuses an archive the browser could not store instead of reporting it done', async () => {
-    const unreadable = { size: 1 << 30, slice: () => ({ arrayBuffer: () => Promise.reject(new Error('NotReadableError')) }) } as unknown as Blob;
+    const unreadable = {
+      size: 1 << 30,
+      slice: () => ({ arrayBuffer: () => Promise.reject(new Error('NotReadableError')) }),
+    } as unknown as Blob;
     await expect(checkArchive(unreadable)).rejects.toThrow(archiveTooLarge);
     await expect(checkArchive(new Blob([new Uint8Array(40)]))).rejects.toThrow(archiveTooLarge);
   });

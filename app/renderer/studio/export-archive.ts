@@ -79,7 +79,8 @@ export async function checkArchive(blob: Blob): Promise<void> {
     throw new Error(archiveTooLarge);
   }
   // the end-of-central-directory record (no archive comment is written)
-  if (tail.length < 22 || tail[0] !== 0x50 || tail[1] !== 0x4b || tail[2] !== 5 || tail[3] !== 6) throw new Error(archiveTooLarge);
+  if (tail.length < 22 || tail[0] !== 0x50 || tail[1] !== 0x4b || tail[2] !== 5 || tail[3] !== 6)
+    throw new Error(archiveTooLarge);
 }
 
 export async function createExportArchive(): Promise<ExportArchive> {
@@ -94,7 +95,10 @@ export async function createExportArchive(): Promise<ExportArchive> {
   return {
     async add(name, data) {
       // An empty file needs no reader: the same stored entry, without a stream pipeline for it.
-      await writer.add(name, data.size > 0 ? new zip.BlobReader(data) : undefined, { level: 0, lastModDate: new Date() });
+      await writer.add(name, data.size > 0 ? new zip.BlobReader(data) : undefined, {
+        level: 0,
+        lastModDate: new Date(),
+      });
     },
     async close() {
       closed = true;

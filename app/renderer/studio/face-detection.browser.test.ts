@@ -38,7 +38,15 @@ describe('face models in Chromium', () => {
         const flatFaces = await m.detectFaces(flat);
         const flatEyes = await m.countClosedEyes(flat);
         const faceapi = await m.loadFaceModels();
-        return { faces, closed, everyFace, flatFaces, flatEyes, backend: faceapi.tf.getBackend(), same: (await m.loadFaceModels()) === faceapi };
+        return {
+          faces,
+          closed,
+          everyFace,
+          flatFaces,
+          flatEyes,
+          backend: faceapi.tf.getBackend(),
+          same: (await m.loadFaceModels()) === faceapi,
+        };
       },
       { withFaces: sample(1) },
     );
@@ -56,7 +64,9 @@ describe('face models in Chromium', () => {
     }
     // no two reported faces overlap
     const m = await import('./face-detection.ts');
-    for (let i = 0; i < result.faces.length; i++) for (let j = i + 1; j < result.faces.length; j++) expect(m.facesOverlap(result.faces[i], result.faces[j])).toBe(false);
+    for (let i = 0; i < result.faces.length; i++)
+      for (let j = i + 1; j < result.faces.length; j++)
+        expect(m.facesOverlap(result.faces[i], result.faces[j])).toBe(false);
     expect(result.closed).toBe(0);
     // with a threshold of 1 every open eye counts: the landmarks of each face were read
     expect(result.everyFace).toBeGreaterThanOrEqual(2);
@@ -103,7 +113,10 @@ describe('face models in Chromium', () => {
     await page.route(`${mp.origin}/__csp/**`, async (route) => {
       const url = new URL(route.request().url());
       // the desktop handler's own policy for the path
-      const headers = { ...isolationHeaders, 'Content-Security-Policy': contentPolicy(decodeURIComponent(url.pathname)) };
+      const headers = {
+        ...isolationHeaders,
+        'Content-Security-Policy': contentPolicy(decodeURIComponent(url.pathname)),
+      };
       if (url.pathname === '/__csp/page') {
         await route.fulfill({
           headers: { ...headers, 'Content-Type': 'text/html; charset=utf-8' },

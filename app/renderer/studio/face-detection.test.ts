@@ -17,7 +17,13 @@ import {
   type RegionDetector,
 } from './face-detection.ts';
 
-const box = (score: number, x: number, y: number, width = 0.1, height = 0.1): FaceBox => ({ score, x, y, width, height });
+const box = (score: number, x: number, y: number, width = 0.1, height = 0.1): FaceBox => ({
+  score,
+  x,
+  y,
+  width,
+  height,
+});
 
 /**
  * A stub detector that "sees" faces placed in image coordinates: for each region it reports every
@@ -97,18 +103,39 @@ describe('thresholds and geometry', () => {
 describe('mapRegionDetection', () => {
   const tile: FaceRegion = { x: 0.23, y: 0.23, width: 0.54, height: 0.54 };
   it.each<[string, FaceRegion, FaceBox, FaceBox | null]>([
-    ['maps a tile detection to the image', tile, box(0.9, 0.5, 0.5, 0.2, 0.2), { score: 0.9, x: 0.5, y: 0.5, width: 0.108, height: 0.108 }],
+    [
+      'maps a tile detection to the image',
+      tile,
+      box(0.9, 0.5, 0.5, 0.2, 0.2),
+      { score: 0.9, x: 0.5, y: 0.5, width: 0.108, height: 0.108 },
+    ],
     ['drops one touching the left inner edge', tile, box(0.9, 0.01, 0.5), null],
     ['drops one touching the top inner edge', tile, box(0.9, 0.5, 0.014), null],
     ['drops one touching the right inner edge', tile, box(0.9, 0.9, 0.5, 0.09), null],
     ['drops one touching the bottom inner edge', tile, box(0.9, 0.5, 0.9, 0.1, 0.086), null],
-    ['keeps one at the image border of a corner tile', { x: 0, y: 0, width: 0.54, height: 0.54 }, box(0.9, 0, 0, 0.2, 0.2), { score: 0.9, x: 0, y: 0, width: 0.108, height: 0.108 }],
-    ['keeps one at the far border of the last tile', { x: 0.46, y: 0.46, width: 0.54, height: 0.54 }, box(0.9, 0.8, 0.8, 0.2, 0.2), { score: 0.9, x: 0.892, y: 0.892, width: 0.108, height: 0.108 }],
-    ['whole image never drops at borders', wholeImage, box(0.9, 0, 0.9, 0.1, 0.1), { score: 0.9, x: 0, y: 0.9, width: 0.1, height: 0.1 }],
+    [
+      'keeps one at the image border of a corner tile',
+      { x: 0, y: 0, width: 0.54, height: 0.54 },
+      box(0.9, 0, 0, 0.2, 0.2),
+      { score: 0.9, x: 0, y: 0, width: 0.108, height: 0.108 },
+    ],
+    [
+      'keeps one at the far border of the last tile',
+      { x: 0.46, y: 0.46, width: 0.54, height: 0.54 },
+      box(0.9, 0.8, 0.8, 0.2, 0.2),
+      { score: 0.9, x: 0.892, y: 0.892, width: 0.108, height: 0.108 },
+    ],
+    [
+      'whole image never drops at borders',
+      wholeImage,
+      box(0.9, 0, 0.9, 0.1, 0.1),
+      { score: 0.9, x: 0, y: 0.9, width: 0.1, height: 0.1 },
+    ],
   ])('%s', (_name, region, d, expected) => {
     const mapped = mapRegionDetection(d, region, 1000, 1000);
     if (expected === null) expect(mapped).toBeNull();
-    else for (const k of ['score', 'x', 'y', 'width', 'height'] as const) expect(mapped![k]).toBeCloseTo(expected[k], 10);
+    else
+      for (const k of ['score', 'x', 'y', 'width', 'height'] as const) expect(mapped![k]).toBeCloseTo(expected[k], 10);
   });
 
   it('ignores faces under 20 px in the full image', () => {
@@ -125,8 +152,20 @@ describe('passes', () => {
     expect(calls.map((c) => [regionKey(c.region), c.enlarge, c.inputSize])).toEqual([
       ['0,0,1', false, 416],
       ['0,0,1', true, 512],
-      ...['0.23,0.23', '0,0.23', '0.46,0.23', '0.23,0', '0,0', '0.46,0', '0.23,0.46', '0,0.46', '0.46,0.46'].map((xy) => [`${xy},0.54`, true, 512]),
-      ...['0.17,0.17', '0.33,0.17', '0.5,0.17', '0.17,0.33', '0.33,0.33', '0.5,0.33', '0.17,0.5', '0.33,0.5', '0.5,0.5'].map((xy) => [`${xy},0.33`, true, 512]),
+      ...['0.23,0.23', '0,0.23', '0.46,0.23', '0.23,0', '0,0', '0.46,0', '0.23,0.46', '0,0.46', '0.46,0.46'].map(
+        (xy) => [`${xy},0.54`, true, 512],
+      ),
+      ...[
+        '0.17,0.17',
+        '0.33,0.17',
+        '0.5,0.17',
+        '0.17,0.33',
+        '0.33,0.33',
+        '0.5,0.33',
+        '0.17,0.5',
+        '0.33,0.5',
+        '0.5,0.5',
+      ].map((xy) => [`${xy},0.33`, true, 512]),
     ]);
     expect(largeTiles).toHaveLength(9);
     expect(smallTiles).toHaveLength(9);
@@ -173,14 +212,19 @@ describe('passes', () => {
 
   it('finds small faces in a group photo through the tiles', async () => {
     // 16 px faces in the whole 720-px crop are too weak for the whole-image pass; tiles see them.
-    const small = (x: number, y: number) => ({ ...box(0, x, y, 0.03, 0.04), scoreIn: (r: FaceRegion) => (r.width === 1 ? 0.3 : 0.75) });
+    const small = (x: number, y: number) => ({
+      ...box(0, x, y, 0.03, 0.04),
+      scoreIn: (r: FaceRegion) => (r.width === 1 ? 0.3 : 0.75),
+    });
     const { detect } = stubDetector([small(0.3, 0.3), small(0.6, 0.32), small(0.12, 0.7)]);
     const faces = await findFaces(4000, 3000, detect);
-    expect(faces.map((f) => [f.x, f.y])).toEqual([
-      [0.3, 0.3],
-      [0.6, 0.32],
-      [0.12, 0.7],
-    ].map(([x, y]) => [expect.closeTo(x, 9), expect.closeTo(y, 9)]));
+    expect(faces.map((f) => [f.x, f.y])).toEqual(
+      [
+        [0.3, 0.3],
+        [0.6, 0.32],
+        [0.12, 0.7],
+      ].map(([x, y]) => [expect.closeTo(x, 9), expect.closeTo(y, 9)]),
+    );
   });
 });
 

@@ -83,7 +83,12 @@ export const smallTiles: readonly FaceRegion[] = tileOrder(0.33, [0.17, 0.33, 0.
  * Maps a detection in a region to the whole image; null when it touches an inner edge of the region
  * (a tile edge that is not the image border) or is under 20 px in the full image.
  */
-export function mapRegionDetection(d: RegionDetection, region: FaceRegion, imageWidth: number, imageHeight: number): FaceBox | null {
+export function mapRegionDetection(
+  d: RegionDetection,
+  region: FaceRegion,
+  imageWidth: number,
+  imageHeight: number,
+): FaceBox | null {
   if (
     (region.x > 0 && d.x < 0.015) ||
     (region.y > 0 && d.y < 0.015) ||
@@ -104,7 +109,11 @@ export function mapRegionDetection(d: RegionDetection, region: FaceRegion, image
 }
 
 /** Every candidate of the passes, in the order found. */
-export async function collectFaceCandidates(imageWidth: number, imageHeight: number, detect: RegionDetector): Promise<FaceBox[]> {
+export async function collectFaceCandidates(
+  imageWidth: number,
+  imageHeight: number,
+  detect: RegionDetector,
+): Promise<FaceBox[]> {
   const candidates: FaceBox[] = [];
   const pass = async (region: FaceRegion, enlarge: boolean, inputSize: number) => {
     for (const d of await detect(region, enlarge, inputSize)) {
@@ -129,7 +138,8 @@ export function mergeFaceCandidates(candidates: readonly FaceBox[]): FaceBox[] {
   const accepted: FaceBox[] = [];
   for (const candidate of ranked) {
     if (accepted.some((a) => facesOverlap(a, candidate))) continue;
-    const supported = () => ranked.some((other) => other !== candidate && other.score >= 0.42 && facesOverlap(other, candidate));
+    const supported = () =>
+      ranked.some((other) => other !== candidate && other.score >= 0.42 && facesOverlap(other, candidate));
     if (candidate.score >= 0.57 || (candidate.score >= 0.46 && supported())) accepted.push(candidate);
   }
   return accepted;
@@ -143,9 +153,12 @@ export async function findFaces(imageWidth: number, imageHeight: number, detect:
 
 /** Natural pixel size of anything drawable. */
 export function sourceSize(image: CanvasImageSource): { width: number; height: number } {
-  if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement) return { width: image.naturalWidth, height: image.naturalHeight };
-  if (typeof HTMLVideoElement !== 'undefined' && image instanceof HTMLVideoElement) return { width: image.videoWidth, height: image.videoHeight };
-  if (typeof VideoFrame !== 'undefined' && image instanceof VideoFrame) return { width: image.displayWidth, height: image.displayHeight };
+  if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement)
+    return { width: image.naturalWidth, height: image.naturalHeight };
+  if (typeof HTMLVideoElement !== 'undefined' && image instanceof HTMLVideoElement)
+    return { width: image.videoWidth, height: image.videoHeight };
+  if (typeof VideoFrame !== 'undefined' && image instanceof VideoFrame)
+    return { width: image.displayWidth, height: image.displayHeight };
   const sized = image as { width: number | SVGAnimatedLength; height: number | SVGAnimatedLength };
   const value = (v: number | SVGAnimatedLength) => (typeof v === 'number' ? v : v.baseVal.value);
   return { width: value(sized.width), height: value(sized.height) };
@@ -156,7 +169,12 @@ export function sourceSize(image: CanvasImageSource): { width: number; height: n
  * a smaller region is scaled up to the longest side (the passes that look for small faces); without
  * it a region is never enlarged. The caller shrinks the canvas to 1 × 1 when done.
  */
-export function cropRegionCanvas(image: CanvasImageSource, region: FaceRegion, longestSide: number, enlarge = false): HTMLCanvasElement {
+export function cropRegionCanvas(
+  image: CanvasImageSource,
+  region: FaceRegion,
+  longestSide: number,
+  enlarge = false,
+): HTMLCanvasElement {
   const { width, height } = sourceSize(image);
   const sx = region.x * width;
   const sy = region.y * height;
@@ -175,7 +193,11 @@ export function cropRegionCanvas(image: CanvasImageSource, region: FaceRegion, l
 let modelLoad: Promise<FaceApi> | null = null;
 
 async function chooseBackend(faceapi: FaceApi): Promise<void> {
-  const tf = faceapi.tf as unknown as { setBackend(name: string): Promise<boolean>; ready(): Promise<void>; getBackend(): string };
+  const tf = faceapi.tf as unknown as {
+    setBackend(name: string): Promise<boolean>;
+    ready(): Promise<void>;
+    getBackend(): string;
+  };
   // WebGL first (fast, works without 'unsafe-eval'); the CPU backend when the page has no WebGL.
   let ok = false;
   try {
@@ -197,7 +219,10 @@ export function loadFaceModels(): Promise<FaceApi> {
       const faceapi = await import('@vladmandic/face-api');
       await chooseBackend(faceapi);
       const base = withBase('models/');
-      await Promise.all([faceapi.nets.tinyFaceDetector.loadFromUri(base), faceapi.nets.faceLandmark68TinyNet.loadFromUri(base)]);
+      await Promise.all([
+        faceapi.nets.tinyFaceDetector.loadFromUri(base),
+        faceapi.nets.faceLandmark68TinyNet.loadFromUri(base),
+      ]);
       return faceapi;
     })();
     modelLoad = load;
@@ -215,7 +240,10 @@ export async function detectFaces(image: CanvasImageSource): Promise<FaceBox[]> 
   return findFaces(width, height, async (region, enlarge, inputSize) => {
     const crop = cropRegionCanvas(image, region, 720, enlarge);
     try {
-      const found = await faceapi.detectAllFaces(crop, new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: 0.38 }));
+      const found = await faceapi.detectAllFaces(
+        crop,
+        new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: 0.38 }),
+      );
       return found.map((d) => {
         const box = d.relativeBox;
         return { score: d.score, x: box.x, y: box.y, width: box.width, height: box.height };
@@ -237,7 +265,11 @@ export async function countClosedEyes(image: CanvasImageSource, threshold = 0.19
       .detectAllFaces(input, new faceapi.TinyFaceDetectorOptions({ inputSize: 320, scoreThreshold: 0.55 }))
       .withFaceLandmarks(true);
     return countClosedFaces(
-      results.map((r) => ({ boxWidth: r.detection.box.width, leftEye: r.landmarks.getLeftEye(), rightEye: r.landmarks.getRightEye() })),
+      results.map((r) => ({
+        boxWidth: r.detection.box.width,
+        leftEye: r.landmarks.getLeftEye(),
+        rightEye: r.landmarks.getRightEye(),
+      })),
       threshold,
     );
   } finally {

@@ -66,7 +66,10 @@ export function decodeWithModule(m: HeifModule, bytes: Uint8Array): DecodedSampl
     // the size comes from the header, so an oversized picture is refused before any pixel memory exists
     if (heicTooLarge(width, height)) return heicMessages.tooLarge;
     const ptr = handle.$$?.ptr;
-    const luma = typeof ptr === 'number' && m._heif_image_handle_get_luma_bits_per_pixel ? m._heif_image_handle_get_luma_bits_per_pixel(ptr) : 8;
+    const luma =
+      typeof ptr === 'number' && m._heif_image_handle_get_luma_bits_per_pixel
+        ? m._heif_image_handle_get_luma_bits_per_pixel(ptr)
+        : 8;
     const deep = luma > 8;
     const result = m.heif_js_decode_image2(
       handle,
@@ -80,8 +83,10 @@ export function decodeWithModule(m: HeifModule, bytes: Uint8Array): DecodedSampl
     const depth = deep ? channel.bits_per_pixel || luma : 8;
     const rowBytes = width * 4 * (deep ? 2 : 1);
     const packed = new Uint8Array(rowBytes * height);
-    if (channel.stride < rowBytes || channel.data.length < channel.stride * (height - 1) + rowBytes) return heicMessages.unreadable;
-    for (let y = 0; y < height; y++) packed.set(channel.data.subarray(y * channel.stride, y * channel.stride + rowBytes), y * rowBytes);
+    if (channel.stride < rowBytes || channel.data.length < channel.stride * (height - 1) + rowBytes)
+      return heicMessages.unreadable;
+    for (let y = 0; y < height; y++)
+      packed.set(channel.data.subarray(y * channel.stride, y * channel.stride + rowBytes), y * rowBytes);
     return { width, height, depth, samples: deep ? new Uint16Array(packed.buffer) : packed };
   } finally {
     if (image) m.heif_image_release(image);

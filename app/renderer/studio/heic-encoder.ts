@@ -25,7 +25,13 @@ export interface DecodedHeicImage {
 export interface HeicCodec {
   /** Most x265 worker threads an encode may use: the pthread pool (one worker per core, 2 to 16) less x265's frame thread. */
   readonly maxThreads: number;
-  encode(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, quality: number, options?: HeicEncodeOptions): Promise<Uint8Array>;
+  encode(
+    rgba: Uint8Array | Uint8ClampedArray,
+    width: number,
+    height: number,
+    quality: number,
+    options?: HeicEncodeOptions,
+  ): Promise<Uint8Array>;
   decode(bytes: Uint8Array): Promise<DecodedHeicImage>;
 }
 
@@ -55,7 +61,8 @@ export const heicCodecUrl = (): string => withBase('heic-codec/heic-codec.js');
 
 const failedText = 'Konversi HEIC gagal.';
 const memoryText = 'Memori perangkat tidak cukup untuk mengodekan foto HEIC ini.';
-const tooLargeText = 'Foto terlalu besar untuk HEIC (paling besar 50 megapiksel). Pilih ukuran ekspor yang lebih kecil.';
+const tooLargeText =
+  'Foto terlalu besar untuk HEIC (paling besar 50 megapiksel). Pilih ukuran ekspor yang lebih kecil.';
 const isolationText = 'Pengode HEIC memerlukan jendela yang mendukung isolasi browser.';
 const loadText = 'Pengode HEIC gagal dimuat.';
 
@@ -162,7 +169,9 @@ function wrap(module: CodecModule): HeicCodec {
     if ('error' in outcome) {
       dropInstance(module);
       // An abort is the allocator running out: assertions are compiled out of this build.
-      const aborted = outcome.error instanceof WebAssembly.RuntimeError || /^Aborted\(/.test(String((outcome.error as Error)?.message));
+      const aborted =
+        outcome.error instanceof WebAssembly.RuntimeError ||
+        /^Aborted\(/.test(String((outcome.error as Error)?.message));
       throw new Error(aborted && !crashed ? memoryText : failedText);
     }
     const result = outcome.value;
@@ -180,7 +189,8 @@ function wrap(module: CodecModule): HeicCodec {
       const chroma = options.chroma ?? '420';
       if (!chromaValues.includes(chroma)) throw new Error('Subsampling warna tidak dikenal.');
       const q = Math.min(100, Math.max(0, Math.round(quality)));
-      const wanted = options.threads !== undefined && Number.isFinite(options.threads) ? Math.floor(options.threads) : maxThreads;
+      const wanted =
+        options.threads !== undefined && Number.isFinite(options.threads) ? Math.floor(options.threads) : maxThreads;
       const threads = Math.max(1, Math.min(maxThreads, wanted));
       const alpha = hasTransparency(rgba);
       const bytes = await call(() => module.encodeRgba(rgba, width, height, q, chroma, threads, alpha), true);

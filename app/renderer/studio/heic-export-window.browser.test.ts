@@ -23,10 +23,13 @@ const texts = {
 let mp: ModulePage;
 let dir: string;
 
-const statusOf = (page: Page) => page.waitForFunction(() => {
-  const text = document.getElementById('heic-status')?.textContent ?? '';
-  return text && text !== 'Menyiapkan pengode lokal…' ? text : null;
-}).then((h) => h.jsonValue());
+const statusOf = (page: Page) =>
+  page
+    .waitForFunction(() => {
+      const text = document.getElementById('heic-status')?.textContent ?? '';
+      return text && text !== 'Menyiapkan pengode lokal…' ? text : null;
+    })
+    .then((h) => h.jsonValue());
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelvaro-heic-window-'));
@@ -92,12 +95,15 @@ describe('HEIC export window', () => {
     await win.goto(`${mp.origin}/heic/${fragment}`);
     expect(await statusOf(win)).toBe(texts.noJob);
     // a round trip over a channel of our own: whatever the window would have sent has arrived by now
-    await win.evaluate(() => new Promise<void>((done) => {
-      const a = new BroadcastChannel('uji');
-      const b = new BroadcastChannel('uji');
-      b.onmessage = () => done();
-      a.postMessage(1);
-    }));
+    await win.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const a = new BroadcastChannel('uji');
+          const b = new BroadcastChannel('uji');
+          b.onmessage = () => done();
+          a.postMessage(1);
+        }),
+    );
     expect(await page.evaluate(() => (window as any).heard)).toEqual([]);
     await Promise.all([page.close(), win.close()]);
   });
@@ -109,7 +115,11 @@ describe('HEIC export window', () => {
       const done = new Promise<void>((resolve) => {
         worker.onmessage = (e) => {
           const { kind, error, bytes } = e.data;
-          got.push(bytes ? { kind, heic: new TextDecoder().decode(bytes.subarray(4, 12)), bytes: bytes.length } : { kind, error });
+          got.push(
+            bytes
+              ? { kind, heic: new TextDecoder().decode(bytes.subarray(4, 12)), bytes: bytes.length }
+              : { kind, error },
+          );
           if (got.length === 3) setTimeout(resolve, 300);
         };
       });
@@ -133,7 +143,10 @@ describe('HEIC export window', () => {
     const popup = mp.context.waitForEvent('page');
     const error = await mp.page.evaluate(async () => {
       const { openHeicEncoder } = await window.testImport('/studio/heic-export-window.ts');
-      const encoder = openHeicEncoder({ open: (url: string, name: string, features: string) => window.open(url.replace('/heic/', '/heic/?plain'), name, features) });
+      const encoder = openHeicEncoder({
+        open: (url: string, name: string, features: string) =>
+          window.open(url.replace('/heic/', '/heic/?plain'), name, features),
+      });
       try {
         await encoder.ready;
         return 'ready';
@@ -176,55 +189,88 @@ describe('HEIC export window', () => {
   // A stand-in window on the job's channel answers each request with the scripted message.
   it.each([
     ['init-error without text rejects the ready wait', [{ kind: 'init-error', error: '' }], 'ready', texts.failed],
-    ['init-error with text rejects with it', [{ kind: 'init-error', error: 'Pengode HEIC gagal dimulai.' }], 'ready', 'Pengode HEIC gagal dimulai.'],
+    [
+      'init-error with text rejects with it',
+      [{ kind: 'init-error', error: 'Pengode HEIC gagal dimulai.' }],
+      'ready',
+      'Pengode HEIC gagal dimulai.',
+    ],
     ['failed without text rejects an encode', [{ kind: 'ready' }, { kind: 'failed' }], 'encode', texts.failed],
-    ['failed with the codec text', [{ kind: 'ready' }, { kind: 'failed', error: 'Ukuran gambar tidak valid.' }], 'encode', 'Ukuran gambar tidak valid.'],
-    ['encoded without bytes', [{ kind: 'ready' }, { kind: 'encoded', bytes: new Uint8Array(0) }], 'encode', texts.failed],
-    ['encoded with something other than bytes', [{ kind: 'ready' }, { kind: 'encoded', bytes: [1, 2, 3] }], 'encode', texts.failed],
+    [
+      'failed with the codec text',
+      [{ kind: 'ready' }, { kind: 'failed', error: 'Ukuran gambar tidak valid.' }],
+      'encode',
+      'Ukuran gambar tidak valid.',
+    ],
+    [
+      'encoded without bytes',
+      [{ kind: 'ready' }, { kind: 'encoded', bytes: new Uint8Array(0) }],
+      'encode',
+      texts.failed,
+    ],
+    [
+      'encoded with something other than bytes',
+      [{ kind: 'ready' }, { kind: 'encoded', bytes: [1, 2, 3] }],
+      'encode',
+      texts.failed,
+    ],
     ['encoded with an error text but no bytes', [{ kind: 'ready' }, { kind: 'encoded', error: 'x' }], 'encode', 'x'],
-    ['a ready in place of an encode answer is not an answer', [{ kind: 'ready' }, { kind: 'ready' }], 'encode', texts.timeout],
+    [
+      'a ready in place of an encode answer is not an answer',
+      [{ kind: 'ready' }, { kind: 'ready' }],
+      'encode',
+      texts.timeout,
+    ],
     ['silence', [{ kind: 'ready' }, null], 'encode', texts.timeout],
-    ['encoded bytes', [{ kind: 'ready' }, { kind: 'encoded', bytes: new Uint8Array([0, 0, 0, 24]) }], 'encode', 'image/heic:4'],
-  ] as Array<[string, Array<Record<string, unknown> | null>, string, string]>)('%s', async (_name, answers, stage, expected) => {
-    const outcome = await mp.page.evaluate(
-      async ({ answers, stage }) => {
-        const { openHeicEncoder } = await window.testImport('/studio/heic-export-window.ts');
-        const seen: string[] = [];
-        const encoder = openHeicEncoder({
-          encodeMs: 300,
-          open: (_url: string, name: string) => {
-            const channel = new BroadcastChannel(name);
-            const script = [...answers];
-            const answer = () => {
-              const next = script.shift();
-              if (next) channel.postMessage(next);
-            };
-            channel.onmessage = (e) => {
-              seen.push(e.data.kind);
-              if (e.data.kind === 'encode') answer();
-            };
-            setTimeout(answer, 0);
-            return {};
-          },
-        });
-        try {
-          await encoder.ready;
-          if (stage === 'ready') return 'ready';
-          const canvas = document.createElement('canvas');
-          canvas.width = 2;
-          canvas.height = 2;
-          const blob: Blob = await encoder.encode(canvas, 80, 1, 1);
-          return `${blob.type}:${blob.size}`;
-        } catch (e) {
-          return (e as Error).message;
-        } finally {
-          encoder.close();
-          await new Promise((r) => setTimeout(r, 20));
-          if (seen[seen.length - 1] !== 'close') return 'no close';
-        }
-      },
-      { answers, stage },
-    );
-    expect(outcome).toBe(expected);
-  });
+    [
+      'encoded bytes',
+      [{ kind: 'ready' }, { kind: 'encoded', bytes: new Uint8Array([0, 0, 0, 24]) }],
+      'encode',
+      'image/heic:4',
+    ],
+  ] as Array<[string, Array<Record<string, unknown> | null>, string, string]>)(
+    '%s',
+    async (_name, answers, stage, expected) => {
+      const outcome = await mp.page.evaluate(
+        async ({ answers, stage }) => {
+          const { openHeicEncoder } = await window.testImport('/studio/heic-export-window.ts');
+          const seen: string[] = [];
+          const encoder = openHeicEncoder({
+            encodeMs: 300,
+            open: (_url: string, name: string) => {
+              const channel = new BroadcastChannel(name);
+              const script = [...answers];
+              const answer = () => {
+                const next = script.shift();
+                if (next) channel.postMessage(next);
+              };
+              channel.onmessage = (e) => {
+                seen.push(e.data.kind);
+                if (e.data.kind === 'encode') answer();
+              };
+              setTimeout(answer, 0);
+              return {};
+            },
+          });
+          try {
+            await encoder.ready;
+            if (stage === 'ready') return 'ready';
+            const canvas = document.createElement('canvas');
+            canvas.width = 2;
+            canvas.height = 2;
+            const blob: Blob = await encoder.encode(canvas, 80, 1, 1);
+            return `${blob.type}:${blob.size}`;
+          } catch (e) {
+            return (e as Error).message;
+          } finally {
+            encoder.close();
+            await new Promise((r) => setTimeout(r, 20));
+            if (seen[seen.length - 1] !== 'close') return 'no close';
+          }
+        },
+        { answers, stage },
+      );
+      expect(outcome).toBe(expected);
+    },
+  );
 });

@@ -21,7 +21,15 @@ export type HeicChannelProtocol =
   | { kind: 'init-error'; error: string }
   | { kind: 'encoded'; bytes: Uint8Array }
   | { kind: 'failed'; error: string }
-  | { kind: 'encode'; width: number; height: number; data: Uint8ClampedArray; quality: number; index: number; total: number }
+  | {
+      kind: 'encode';
+      width: number;
+      height: number;
+      data: Uint8ClampedArray;
+      quality: number;
+      index: number;
+      total: number;
+    }
   | { kind: 'close' };
 
 export interface HeicEncoder {
@@ -120,7 +128,10 @@ export function openHeicEncoder(options: HeicEncoderOptions = {}): HeicEncoder {
     async encode(canvas, quality, index, total) {
       if (closed) throw new Error(heicWindowMessages.failed);
       const { width, height } = canvas;
-      const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true }) as
+        | CanvasRenderingContext2D
+        | OffscreenCanvasRenderingContext2D
+        | null;
       if (!ctx) throw new Error(heicWindowMessages.failed);
       const data = ctx.getImageData(0, 0, width, height).data;
       const answer = startWait('encode', options.encodeMs ?? HEIC_ENCODE_MS);

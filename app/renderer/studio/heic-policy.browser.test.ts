@@ -46,10 +46,15 @@ describe('under the studio content policy', () => {
             dev.middlewares.use((req, res, next) => {
               for (const [k, v] of Object.entries(isolationHeaders)) res.setHeader(k, v);
               // the desktop handler's own policy for each path (no 'unsafe-eval' outside /heic/ and /heic-codec/)
-              res.setHeader('Content-Security-Policy', contentPolicy(decodeURIComponent((req.url ?? '/').split('?')[0])));
+              res.setHeader(
+                'Content-Security-Policy',
+                contentPolicy(decodeURIComponent((req.url ?? '/').split('?')[0])),
+              );
               if (req.url === '/__policy') {
                 res.setHeader('Content-Type', 'text/html; charset=utf-8');
-                res.end('<!doctype html><html lang="id"><head><meta charset="utf-8"><script type="module" src="/__policy.js"></script></head><body></body></html>');
+                res.end(
+                  '<!doctype html><html lang="id"><head><meta charset="utf-8"><script type="module" src="/__policy.js"></script></head><body></body></html>',
+                );
               } else if (req.url === '/__policy.js') {
                 res.setHeader('Content-Type', 'text/javascript');
                 res.end(pageScript);

@@ -59,7 +59,11 @@ export function heicTooLarge(width: number, height: number): boolean {
  * Scales high-bit-depth samples to 8 bits: v × 255 / (2^depth − 1), halves to even, limited to 0..255
  * (the clamped array does both).
  */
-export function scaleSamplesTo8(samples: Uint16Array, depth: number, out = new Uint8ClampedArray(samples.length)): Uint8ClampedArray {
+export function scaleSamplesTo8(
+  samples: Uint16Array,
+  depth: number,
+  out = new Uint8ClampedArray(samples.length),
+): Uint8ClampedArray {
   const max = 2 ** depth - 1;
   for (let i = 0; i < samples.length; i++) out[i] = (samples[i] * 255) / max;
   return out;

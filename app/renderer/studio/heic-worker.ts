@@ -3,7 +3,13 @@
 /// <reference lib="webworker" />
 import { decodeWithModule, loadHeicDecoder } from './heic-codec.ts';
 import { encodeHeic } from './heic-encoder.ts';
-import { HeicFailure, heicMessages, scaleSamplesTo8, type HeicWorkerAnswer, type HeicWorkerRequest } from './heic-protocol.ts';
+import {
+  HeicFailure,
+  heicMessages,
+  scaleSamplesTo8,
+  type HeicWorkerAnswer,
+  type HeicWorkerRequest,
+} from './heic-protocol.ts';
 
 interface ActionResult {
   answer: HeicWorkerAnswer;
@@ -24,12 +30,20 @@ export const heicActions: Record<string, Action> = {
       decoded.depth > 8
         ? scaleSamplesTo8(decoded.samples as Uint16Array, decoded.depth)
         : new Uint8ClampedArray(decoded.samples.buffer, decoded.samples.byteOffset, decoded.samples.length);
-    return { answer: { kind: 'decoded', width: decoded.width, height: decoded.height, pixels }, transfer: [pixels.buffer] };
+    return {
+      answer: { kind: 'decoded', width: decoded.width, height: decoded.height, pixels },
+      transfer: [pixels.buffer],
+    };
   },
 
   // The encoder (our own libheif + x265 build) is loaded on the first encode; its failure texts are
   // the codec's own and are passed on.
-  async encode(message: { data?: unknown; width?: unknown; height?: unknown; quality?: unknown }): Promise<ActionResult> {
+  async encode(message: {
+    data?: unknown;
+    width?: unknown;
+    height?: unknown;
+    quality?: unknown;
+  }): Promise<ActionResult> {
     const { data, width, height, quality } = message;
     if (!(data instanceof Uint8ClampedArray) || typeof width !== 'number' || typeof height !== 'number') {
       throw new HeicFailure(heicMessages.failed);

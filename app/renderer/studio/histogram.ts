@@ -21,7 +21,11 @@ export function histogramCounts(rgba: Uint8ClampedArray): [Uint32Array, Uint32Ar
 }
 
 /** The polyline points of each channel's curve on a target of the given size. */
-export function histogramCurves(counts: readonly ArrayLike<number>[], width: number, height: number): [number, number][][] {
+export function histogramCurves(
+  counts: readonly ArrayLike<number>[],
+  width: number,
+  height: number,
+): [number, number][][] {
   let peak = 0;
   for (const table of counts) for (let i = 0; i < table.length; i++) peak = Math.max(peak, table[i]);
   const m = Math.max(1, Math.sqrt(peak));

@@ -1,7 +1,14 @@
 // Blending a look's values into a photo's develop settings.
 // Every look value, whoever supplied it (catalogue, server, file, stored custom look), is clamped
 // into its editable range here before it reaches an edit.
-import { defaultEdit, editValue, fieldRanges, normalizeEdit, type EditSettings, type LookField } from './edit-settings.ts';
+import {
+  defaultEdit,
+  editValue,
+  fieldRanges,
+  normalizeEdit,
+  type EditSettings,
+  type LookField,
+} from './edit-settings.ts';
 import type { LookPreset, LookValues } from './look-catalogue.ts';
 import { isRecord } from '../shared/records.ts';
 
@@ -82,7 +89,11 @@ export function blendPreset(look: BlendableLook, intensity = 100): EditSettings 
  * The look applied to `base`. A full look replaces every numeric field (crop and angle stay the
  * base's); a partial look moves only the fields it names and keeps the base's others.
  */
-export function applyPreset(look: BlendableLook, base: Partial<EditSettings> | null | undefined, intensity = 100): EditSettings {
+export function applyPreset(
+  look: BlendableLook,
+  base: Partial<EditSettings> | null | undefined,
+  intensity = 100,
+): EditSettings {
   if (!look.partial) {
     return { ...blendPreset(look, intensity), crop: editValue(base, 'crop'), angle: editValue(base, 'angle') };
   }
@@ -118,7 +129,11 @@ export function recipeLook(recipe: unknown): BlendableLook | undefined {
  * Applies a look at 100 % over the photo's current edit. `recipe` holds the fetched values of a
  * server-valued look. The caller pushes the undo snapshot first and renders after.
  */
-export function applyLookToPhoto(photo: LookTarget, look: Pick<LookPreset, 'id' | 'values' | 'partial'>, recipe?: { values: LookValues }): void {
+export function applyLookToPhoto(
+  photo: LookTarget,
+  look: Pick<LookPreset, 'id' | 'values' | 'partial'>,
+  recipe?: { values: LookValues },
+): void {
   photo.lookBase = normalizeEdit(photo.edit);
   photo.edit = applyPreset(recipe ?? look, photo.lookBase, 100);
   photo.look = look.id;
@@ -131,10 +146,18 @@ export function applyLookToPhoto(photo: LookTarget, look: Pick<LookPreset, 'id' 
  * Re-blends the photo's applied look at a new intensity from the edit it was applied over (keeping
  * the current crop and angle). False, and nothing changed, when the look has no values to blend.
  */
-export function setLookIntensity(photo: LookTarget, look: Pick<LookPreset, 'values' | 'partial'>, intensity: number): boolean {
+export function setLookIntensity(
+  photo: LookTarget,
+  look: Pick<LookPreset, 'values' | 'partial'>,
+  intensity: number,
+): boolean {
   const source = recipeLook(photo.lookRecipe) ?? (look.values ? look : undefined);
   if (!source) return false;
-  const base = { ...normalizeEdit(photo.lookBase ?? photo.edit), crop: editValue(photo.edit, 'crop'), angle: editValue(photo.edit, 'angle') };
+  const base = {
+    ...normalizeEdit(photo.lookBase ?? photo.edit),
+    crop: editValue(photo.edit, 'crop'),
+    angle: editValue(photo.edit, 'angle'),
+  };
   photo.lookIntensity = intensity;
   photo.edit = applyPreset(source, base, intensity);
   return true;
@@ -156,7 +179,6 @@ export interface PresetFileEntry {
   name: string;
   values: LookValues;
 }
-
 
 /** A name as a file may carry it: text, trimmed and cut to `max` characters; anything else is empty. */
 export function presetFileName(value: unknown, max = 64): string {

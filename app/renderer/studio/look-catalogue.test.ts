@@ -17,7 +17,9 @@ import {
 import { roundLookValue } from './look-blend.ts';
 
 // The values the account server serves for the looks the catalogue leaves empty.
-const served = JSON.parse(readFileSync(new URL('../../../server/content/look-values.json', import.meta.url), 'utf8')) as Record<string, LookValues>;
+const served = JSON.parse(
+  readFileSync(new URL('../../../server/content/look-values.json', import.meta.url), 'utf8'),
+) as Record<string, LookValues>;
 
 // Width and height of a WebP file (lossy, lossless or extended).
 function webpSize(bytes: Buffer): [number, number] {
@@ -45,7 +47,17 @@ function expectValuesInRange(id: string, values: LookValues) {
 describe('look catalogue', () => {
   it('holds 100 looks in 9 categories, grouped in category order, each at its example cell', () => {
     expect(builtInPresets).toHaveLength(100);
-    expect(presetCategories.map((c) => c.id)).toEqual(['standard', 'cinema', 'portrait', 'animals', 'food', 'landscape', 'product', 'urban', 'mono']);
+    expect(presetCategories.map((c) => c.id)).toEqual([
+      'standard',
+      'cinema',
+      'portrait',
+      'animals',
+      'food',
+      'landscape',
+      'product',
+      'urban',
+      'mono',
+    ]);
     const counts = presetCategories.map((c) => builtInPresets.filter((look) => look.category === c.id).length);
     expect(counts).toEqual([11, 13, 12, 10, 11, 13, 10, 9, 11]);
     const order = builtInPresets.map((look) => presetCategories.findIndex((c) => c.id === look.category));

@@ -3,7 +3,13 @@
 // category, preview mode, "Muat Preset Lainnya" and the swatches after each render. The page calls
 // `installLookFeature` once, after the develop panel.
 import { showToast } from '../shared/toast.ts';
-import { hasCommand, registerAttributeRule, registerChangeRule, registerCommand, registerInputRule } from './command-registry.ts';
+import {
+  hasCommand,
+  registerAttributeRule,
+  registerChangeRule,
+  registerCommand,
+  registerInputRule,
+} from './command-registry.ts';
 import { registerEditorTab, shownEditorTab } from './editor-tabs.ts';
 import { applyLookToPhoto, setLookIntensity } from './look-blend.ts';
 import { findLook, isServerLook, type LookPreset } from './look-catalogue.ts';
@@ -86,7 +92,9 @@ export async function applyLookCard(id: string, button: HTMLElement): Promise<vo
   studio.state.compare = false;
   requestRender();
   // The render replaced the card; the focus goes back to it.
-  [...document.querySelectorAll<HTMLElement>('#look-results [data-look]')].find((card) => card.dataset.look === look.id)?.focus({ preventScroll: true });
+  [...document.querySelectorAll<HTMLElement>('#look-results [data-look]')]
+    .find((card) => card.dataset.look === look.id)
+    ?.focus({ preventScroll: true });
 }
 
 /** The intensity slider's input event; nothing changes for a look without values to blend. */

@@ -27,18 +27,44 @@ const mine: LookPreset = {
   partial: true,
   values: { warmth: 12 },
 };
-const other: LookPreset = { id: 'u-2', name: 'Langit', category: 'custom', subject: '', partial: true, values: { blueSat: 10 } };
+const other: LookPreset = {
+  id: 'u-2',
+  name: 'Langit',
+  category: 'custom',
+  subject: '',
+  partial: true,
+  values: { blueSat: 10 },
+};
 
 const cards = (markup: string) => [...markup.matchAll(/ data-look="([^"]*)"/g)].map((m) => m[1]);
-const input = (over: Partial<LookLibraryInput> = {}): LookLibraryInput => ({ state: state(), photo: {}, customLooks: [mine, other], ...over });
+const input = (over: Partial<LookLibraryInput> = {}): LookLibraryInput => ({
+  state: state(),
+  photo: {},
+  customLooks: [mine, other],
+  ...over,
+});
 
 describe('look library filtering', () => {
   it.each([
     ['all looks, catalogue first', 'all', '', 102, ['natural', 'neutral'], ['u-1', 'u-2']],
-    ['a category lists the custom looks of that subject first', 'portrait', '', 13, ['u-1', 'portrait-neutral'], ['skin-stage']],
+    [
+      'a category lists the custom looks of that subject first',
+      'portrait',
+      '',
+      13,
+      ['u-1', 'portrait-neutral'],
+      ['skin-stage'],
+    ],
     ['the custom category', 'custom', '', 2, ['u-1', 'u-2'], ['u-2']],
     ['two words in any order', 'all', 'TEAL  cinema', 1, ['cinema'], ['cinema']],
-    ['words across name, description and category', 'all', 'hitam kontras', 3, ['clean-contrast', 'mono'], ['mono-yellow']],
+    [
+      'words across name, description and category',
+      'all',
+      'hitam kontras',
+      3,
+      ['clean-contrast', 'mono'],
+      ['mono-yellow'],
+    ],
     ['the category name is searched', 'all', 'satwa', 10, ['fur-detail'], ['wildlife-forest']],
     ['a custom look is found by its subject name', 'custom', 'potret', 1, ['u-1'], ['u-1']],
     ['an upper-case query', 'food', 'KOPI', 1, ['food-coffee'], ['food-coffee']],
@@ -90,7 +116,9 @@ describe('look results', () => {
     ['custom', 'zzz', [mine], 'Tidak ada preset yang cocok.'],
     ['all', 'zzz', [mine], 'Tidak ada preset yang cocok.'],
   ] as const)('empty results in %s with query "%s"', (category, query, custom, text) => {
-    const html = renderLookResults(input({ state: state({ lookCategory: category, lookQuery: query }), customLooks: custom }));
+    const html = renderLookResults(
+      input({ state: state({ lookCategory: category, lookQuery: query }), customLooks: custom }),
+    );
     expect(html).toContain(text);
     expect(cards(html)).toEqual([]);
     expect(html).not.toContain('more-looks');
@@ -100,7 +128,9 @@ describe('look results', () => {
     const html = renderLookResults(input({ state: state({ lookCategory: 'portrait' }) }));
     expect(html).toContain('data-look-preview="u-1"');
     expect(html).not.toContain('data-look-preview="portrait-neutral"');
-    expect(html).toContain('background-image:url(&quot;/presets/examples.webp&quot;);background-size:1000% 1000%;background-position:44.4444% 22.2222%');
+    expect(html).toContain(
+      'background-image:url(&quot;/presets/examples.webp&quot;);background-size:1000% 1000%;background-position:44.4444% 22.2222%',
+    );
     const active = renderLookResults(input({ state: state({ lookCategory: 'portrait', lookPreview: 'active' }) }));
     expect(active).toContain('data-look-preview="portrait-neutral"');
     expect(active).not.toContain('examples.webp');
@@ -108,7 +138,9 @@ describe('look results', () => {
 
   it('marks the applied look pressed and active, and escapes every text of a custom look', () => {
     const html = renderLookResults(input({ state: state({ lookCategory: 'custom' }), photo: { look: 'u-1' } }));
-    expect(html).toContain('class="look-card active" data-look="u-1" title="Buat &quot;klien&quot; &amp; keluarga" aria-pressed="true"');
+    expect(html).toContain(
+      'class="look-card active" data-look="u-1" title="Buat &quot;klien&quot; &amp; keluarga" aria-pressed="true"',
+    );
     expect(html).toContain('data-look="u-2" title="Langit" aria-pressed="false"');
     expect(html).toContain('Kulit &lt;b&gt;Hangat&lt;/b&gt;');
     expect(html).not.toContain('<b>');
@@ -119,7 +151,13 @@ describe('look results', () => {
   });
 
   it('escapes a hostile id in every attribute', () => {
-    const evil: LookPreset = { id: '"><img src=x onerror=alert(1)>', name: 'x', category: 'custom', partial: true, values: { tint: 1 } };
+    const evil: LookPreset = {
+      id: '"><img src=x onerror=alert(1)>',
+      name: 'x',
+      category: 'custom',
+      partial: true,
+      values: { tint: 1 },
+    };
     const html = renderLookResults(input({ state: state({ lookCategory: 'custom' }), customLooks: [evil] }));
     expect(html).not.toContain('<img');
     expect(html).toContain('data-look="&quot;&gt;&lt;img src=x onerror=alert(1)&gt;"');
@@ -128,9 +166,13 @@ describe('look results', () => {
 
 describe('look tab', () => {
   it('holds the title, filters, preview switch and results, with the state filled in', () => {
-    const html = renderLooksTab(input({ state: state({ lookCategory: 'mono', lookQuery: '"teal"', lookPreview: 'active' }) }));
+    const html = renderLooksTab(
+      input({ state: state({ lookCategory: 'mono', lookQuery: '"teal"', lookPreview: 'active' }) }),
+    );
     expect(html).toContain('<h3>Pustaka Preset</h3><span class="mark">100 BAWAAN</span>');
-    expect(html).toContain('id="look-query" name="look-query" value="&quot;teal&quot;" placeholder="Contoh: potret, teal, makanan"');
+    expect(html).toContain(
+      'id="look-query" name="look-query" value="&quot;teal&quot;" placeholder="Contoh: potret, teal, makanan"',
+    );
     expect(html).toContain('<option value="mono" selected>Hitam Putih</option>');
     expect(html).toContain('<option value="all">Semua Kategori</option>');
     expect(html).toContain('<option value="custom">Preset Saya</option>');
@@ -152,20 +194,30 @@ describe('look tab', () => {
 
   it.each([
     ['a catalogue look with values', { look: 'golden', lookIntensity: 40 }, 'Golden Hour', '40%'],
-    ['a server look with its recipe', { look: 'film', lookIntensity: 65, lookRecipe: { values: { fade: 20 } } }, 'Analog Film', '65%'],
+    [
+      'a server look with its recipe',
+      { look: 'film', lookIntensity: 65, lookRecipe: { values: { fade: 20 } } },
+      'Analog Film',
+      '65%',
+    ],
     ['a custom look', { look: 'u-2', lookIntensity: 100 }, 'Langit', '100%'],
   ])('shows the intensity slider for %s', (_name, photo, name, shown) => {
     const html = renderLooksTab(input({ photo }));
     expect(html).toContain(`<strong>${name}</strong>`);
     expect(html).toContain(`<output id="value-look-intensity" for="look-intensity">${shown}</output>`);
-    expect(html).toContain(`id="look-intensity" name="look-intensity" min="0" max="100" step="1" value="${parseInt(shown, 10)}"`);
+    expect(html).toContain(
+      `id="look-intensity" name="look-intensity" min="0" max="100" step="1" value="${parseInt(shown, 10)}"`,
+    );
   });
 
   it.each([
     ['no look', {}],
     ['an unknown look', { look: 'gone', lookIntensity: 50 }],
     ['a server look whose values were never fetched', { look: 'film', lookIntensity: 50 }],
-    ['a server look whose stored recipe holds no values', { look: 'film', lookIntensity: 50, lookRecipe: { fade: 20 } }],
+    [
+      'a server look whose stored recipe holds no values',
+      { look: 'film', lookIntensity: 50, lookRecipe: { fade: 20 } },
+    ],
     ['a server look whose stored recipe is not a record', { look: 'film', lookIntensity: 50, lookRecipe: 'film' }],
   ])('has no intensity slider for %s', (_name, photo) => {
     expect(renderLooksTab(input({ photo }))).not.toContain('look-intensity');

@@ -84,7 +84,8 @@ function lookCard(look: LookPreset, input: LookLibraryInput): string {
   const active = !!input.photo.look && input.photo.look === look.id;
   const id = attr(look.id);
   const tooltip = attr(look.description || look.name);
-  const usesSprite = input.state.lookPreview === 'examples' && Number.isInteger(look.example) && look.category !== 'custom';
+  const usesSprite =
+    input.state.lookPreview === 'examples' && Number.isInteger(look.example) && look.category !== 'custom';
   let picture: string;
   if (usesSprite) {
     const cell = exampleCellStyle(look.example!);
@@ -120,7 +121,7 @@ export function renderLookResults(input: LookLibraryInput): string {
       : state.lookCategory === customCategory.id
         ? customCategory
         : presetCategories.find((c) => c.id === state.lookCategory);
-  const heading = state.lookCategory === 'all' ? 'Semua Preset' : category?.name ?? state.lookCategory;
+  const heading = state.lookCategory === 'all' ? 'Semua Preset' : (category?.name ?? state.lookCategory);
   const noWords = lookQueryWords(state.lookQuery).length === 0;
   const limit = Number.isFinite(state.lookLimit) ? Math.max(0, Math.floor(state.lookLimit)) : lookPageSize;
   const shown = matches.slice(0, limit);
@@ -128,7 +129,9 @@ export function renderLookResults(input: LookLibraryInput): string {
   let body: string;
   if (matches.length === 0) {
     const empty =
-      state.lookCategory === customCategory.id && noWords ? 'Preset yang kamu simpan akan muncul di sini.' : 'Tidak ada preset yang cocok.';
+      state.lookCategory === customCategory.id && noWords
+        ? 'Preset yang kamu simpan akan muncul di sini.'
+        : 'Tidak ada preset yang cocok.';
     body = `<p class="look-empty">${empty}</p>`;
   } else {
     body = `<div class="look-grid">${shown.map((look) => lookCard(look, input)).join('')}</div>`;
@@ -137,7 +140,10 @@ export function renderLookResults(input: LookLibraryInput): string {
     matches.length > shown.length
       ? `<button type="button" class="button look-more" data-action="more-looks">Muat Preset Lainnya</button>`
       : '';
-  const description = category?.description && noWords ? `<p class="look-category-description">${escapeHtml(category.description)}</p>` : '';
+  const description =
+    category?.description && noWords
+      ? `<p class="look-category-description">${escapeHtml(category.description)}</p>`
+      : '';
   return (
     `<div class="look-results-head"><strong>${escapeHtml(heading)}</strong><span>${matches.length} preset</span></div>` +
     description +
@@ -160,12 +166,11 @@ export function renderLooksTab(input: LookLibraryInput): string {
     .map(([action, label]) => `<button type="button" class="button wide" data-action="${action}">${label}</button>`)
     .join('');
 
-  const options = [
-    { id: 'all', name: 'Semua Kategori' },
-    ...presetCategories,
-    customCategory,
-  ]
-    .map((c) => `<option value="${attr(c.id)}"${c.id === state.lookCategory ? ' selected' : ''}>${escapeHtml(c.name)}</option>`)
+  const options = [{ id: 'all', name: 'Semua Kategori' }, ...presetCategories, customCategory]
+    .map(
+      (c) =>
+        `<option value="${attr(c.id)}"${c.id === state.lookCategory ? ' selected' : ''}>${escapeHtml(c.name)}</option>`,
+    )
     .join('');
 
   const mode = (value: 'examples' | 'active', label: string) =>

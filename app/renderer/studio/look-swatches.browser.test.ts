@@ -62,7 +62,10 @@ describe('look swatches in Chromium', () => {
         let spread = 0;
         for (let i = 0; i < data.length; i += 4) {
           alpha = Math.max(alpha, data[i + 3]);
-          spread = Math.max(spread, Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]));
+          spread = Math.max(
+            spread,
+            Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]),
+          );
         }
         return { size: `${c.width}x${c.height}`, drawn: alpha > 0, spread };
       };
@@ -111,9 +114,15 @@ describe('look swatches in Chromium', () => {
         await image.decode();
         return image;
       };
-      const failing = { previewRecipes: async () => Promise.reject(new Error('Server Kelvaro tidak dapat dijangkau.')) };
+      const failing = {
+        previewRecipes: async () => Promise.reject(new Error('Server Kelvaro tidak dapat dijangkau.')),
+      };
       const errors: string[][] = [[], [], []];
-      await drawLookSwatches(make(), thumb, { loadImage, serverLooks: failing, onError: (m: string) => errors[0].push(m) });
+      await drawLookSwatches(make(), thumb, {
+        loadImage,
+        serverLooks: failing,
+        onError: (m: string) => errors[0].push(m),
+      });
       await drawLookSwatches(make(), thumb, {
         loadImage: async () => Promise.reject(new Error('Format gambar tidak dapat dibaca.')),
         serverLooks: failing,
@@ -133,7 +142,10 @@ describe('look swatches in Chromium', () => {
   // A stale sprite (a look, its served values or the develop pass changed without a rebuild) shows
   // the user pictures that the looks do not make.
   it('the example sprite shows every look as the studio renders it', async () => {
-    const served = JSON.parse(readFileSync('server/content/look-values.json', 'utf8')) as Record<string, Record<string, number>>;
+    const served = JSON.parse(readFileSync('server/content/look-values.json', 'utf8')) as Record<
+      string,
+      Record<string, number>
+    >;
     const looks = builtInPresets.map((look) => ({
       id: look.id,
       example: look.example!,
@@ -163,7 +175,17 @@ describe('look swatches in Chromium', () => {
           renderEdit(images.get(look.photo)!, cell, swatchEdit({ values: look.values }), cellWidth);
           const made = cell.getContext('2d')!.getImageData(0, 0, cellWidth, cellHeight).data;
           g.clearRect(0, 0, cellWidth, cellHeight);
-          g.drawImage(sprite, (look.example % 10) * cellWidth, Math.floor(look.example / 10) * cellHeight, cellWidth, cellHeight, 0, 0, cellWidth, cellHeight);
+          g.drawImage(
+            sprite,
+            (look.example % 10) * cellWidth,
+            Math.floor(look.example / 10) * cellHeight,
+            cellWidth,
+            cellHeight,
+            0,
+            0,
+            cellWidth,
+            cellHeight,
+          );
           const seen = g.getImageData(0, 0, cellWidth, cellHeight).data;
           // Compression loses fine detail, not the picture's colours: compare 8 × 8 block means.
           const block = 8;
@@ -219,7 +241,10 @@ describe('look swatches in Chromium', () => {
       const region = host.querySelector('#look-results')!;
       return {
         untouched,
-        cards: [...region.querySelectorAll('[data-look]')].map((b) => [b.getAttribute('data-look'), b.getAttribute('aria-pressed')]),
+        cards: [...region.querySelectorAll('[data-look]')].map((b) => [
+          b.getAttribute('data-look'),
+          b.getAttribute('aria-pressed'),
+        ]),
         sameQueryField: host.querySelector('#look-query') === query,
       };
     });

@@ -1,13 +1,7 @@
 // The studio page: fills the shell, creates the state, registers the listeners, loads the demo photos
 // and starts the session chain. Every other studio module is wired in here.
 import './studio.css';
-import {
-  accountChangeKey,
-  currentAccount,
-  refreshSession,
-  signIn,
-  signOut,
-} from '../shared/account.ts';
+import { accountChangeKey, currentAccount, refreshSession, signIn, signOut } from '../shared/account.ts';
 import { cachedLibraryGet, workspaceGet, workspacePut } from '../shared/workspace-store.ts';
 import { isAndroid, isInstalled, isIOS, promptInstall, registerServiceWorker } from '../shared/install.ts';
 import { fileToPhoto, loadDemoPhotos, loadImage, revokePhotoUrls, type PhotoItem } from './photo-item.ts';
@@ -66,7 +60,8 @@ function studioStartup(): void {
     cachedLibraryGet: (path, options) => cachedLibraryGet(path, options),
     workspaceGet: (key) => workspaceGet(key),
     workspacePut: (key, value) => workspacePut(key, value),
-    fileToPhoto: async (file, source) => (await fileToPhoto(file, source as PhotoItem['source'])) as unknown as StudioPhoto,
+    fileToPhoto: async (file, source) =>
+      (await fileToPhoto(file, source as PhotoItem['source'])) as unknown as StudioPhoto,
     loadImage: (url) => loadImage(url),
     revokePhotoUrls: (photo) => revokePhotoUrls(photo as unknown as PhotoItem),
     importFiles: (files, source, projectId) => importIntoStudio(files, source, projectId),

@@ -47,7 +47,8 @@ export const exportTexts = {
   title: 'Ekspor Foto',
   bulkTitle: 'Unduh Foto Sekaligus',
   intro: 'Unduh file asli atau ekspor hasil edit. Beberapa foto bisa diunduh dalam satu ZIP.',
-  heicInfo: 'Ekspor HEIC membuka jendela pengode lokal. Izinkan pop-up dan biarkan jendelanya terbuka sampai unduhan selesai.',
+  heicInfo:
+    'Ekspor HEIC membuka jendela pengode lokal. Izinkan pop-up dan biarkan jendelanya terbuka sampai unduhan selesai.',
   unsupported: 'Format ekspor ini belum didukung browser.',
   failed: 'Ekspor foto gagal.',
   noSpace: 'Ruang penyimpanan tidak cukup untuk ekspor ini.',
@@ -90,7 +91,11 @@ interface DirectoryPickerWindow {
 export const exportPlatform = {
   canShareFiles(files: File[]): boolean {
     try {
-      return typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files });
+      return (
+        typeof navigator.share === 'function' &&
+        typeof navigator.canShare === 'function' &&
+        navigator.canShare({ files })
+      );
     } catch {
       return false;
     }
@@ -124,7 +129,9 @@ export function openExportDialog(set: ExportSetKey = 'current', bulk = false): v
   }
   const chosenSet = available.includes(set) ? set : available[0];
   const format = (bulk ? 'original' : 'jpeg') as ExportFormat;
-  const setOptions = available.map((key) => option(key, `${exportSetLabels[key]} (${sets[key].length})`, key === chosenSet)).join('');
+  const setOptions = available
+    .map((key) => option(key, `${exportSetLabels[key]} (${sets[key].length})`, key === chosenSet))
+    .join('');
   const formatOptions = exportFormats.map(([value, label]) => option(value, label, value === format)).join('');
   const sizeOptions = exportSizes.map(([value, label], i) => option(value, label, i === 0)).join('');
   const destinations = [
@@ -239,7 +246,11 @@ const isAbort = (error: unknown) => (error as { name?: string } | null)?.name ==
 function failureText(error: unknown): string {
   if (typeof DOMException !== 'undefined' && error instanceof DOMException) {
     if (error.name === 'QuotaExceededError') return exportTexts.noSpace;
-    if (error.name === 'NotAllowedError' || error.name === 'NoModificationAllowedError' || error.name === 'InvalidModificationError') {
+    if (
+      error.name === 'NotAllowedError' ||
+      error.name === 'NoModificationAllowedError' ||
+      error.name === 'InvalidModificationError'
+    ) {
       return exportTexts.folderRefused;
     }
     return exportTexts.failed;
@@ -282,7 +293,10 @@ export async function runExport(form: HTMLFormElement): Promise<void> {
     for (let i = 0; i < n; i++) {
       const photo = choice.photos[i];
       show(exportTexts.progress(i + 1, n));
-      const data = choice.format === 'original' ? await originalData(photo) : await renderedData(photo, canvas, choice, heic, i + 1);
+      const data =
+        choice.format === 'original'
+          ? await originalData(photo)
+          : await renderedData(photo, canvas, choice, heic, i + 1);
       const name = await uniqueExportName(photo, choice.format, used, folder);
       if (mode === 'folder') await writeIntoFolder(folder!, name, data);
       else if (mode === 'zip') await archive!.add(name, data);

@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { makeJpeg, openStudio, settled, signIn, startStudioRig, type StudioRig } from '../../../tests/browser/studio-page.ts';
+import {
+  makeJpeg,
+  openStudio,
+  settled,
+  signIn,
+  startStudioRig,
+  type StudioRig,
+} from '../../../tests/browser/studio-page.ts';
 
 let rig: StudioRig;
 let page: Page;
@@ -35,7 +42,9 @@ describe('photo import on the desktop', () => {
     writeFileSync(files[3], 'bukan foto');
     const input = await page.$('#files');
     await (input as any).uploadFile(...files);
-    await page.waitForFunction(() => /berhasil diimpor/.test(document.getElementById('toast')?.textContent ?? ''), { timeout: 60_000 });
+    await page.waitForFunction(() => /berhasil diimpor/.test(document.getElementById('toast')?.textContent ?? ''), {
+      timeout: 60_000,
+    });
     expect(await page.$eval('#toast', (t) => [t.textContent, (t as HTMLElement).dataset.kind])).toEqual([
       '3 foto berhasil diimpor. 1 file tidak dapat dibaca.',
       'warning',

@@ -54,7 +54,9 @@ describe('revokePhotoUrls', () => {
 
 describe('HEIC samples and limits', () => {
   it('scales deep samples to 8 bits, halves to even, saturating', () => {
-    expect(Array.from(scaleSamplesTo8(Uint16Array.of(0, 512, 1023, 65535, 2, 6), 10))).toEqual([0, 128, 255, 255, 0, 1]);
+    expect(Array.from(scaleSamplesTo8(Uint16Array.of(0, 512, 1023, 65535, 2, 6), 10))).toEqual([
+      0, 128, 255, 255, 0, 1,
+    ]);
     // 12 bits: 4095 → 255, 2048 → 127.53 → 128
     expect(Array.from(scaleSamplesTo8(Uint16Array.of(4095, 2048), 12))).toEqual([255, 128]);
     // 16 × 255 / 4095 = 0.996 → 1; 8 × 255 / 4095 = 0.498 → 0

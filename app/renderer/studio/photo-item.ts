@@ -92,7 +92,12 @@ async function makeThumbnail(img: HTMLImageElement): Promise<Blob | null> {
   return blob;
 }
 
-export async function createPhotoItem(address: string, name: string, source: PhotoSource, id: string = crypto.randomUUID()): Promise<PhotoItem> {
+export async function createPhotoItem(
+  address: string,
+  name: string,
+  source: PhotoSource,
+  id: string = crypto.randomUUID(),
+): Promise<PhotoItem> {
   const img = await loadImage(address);
   const jpeg = await makeThumbnail(img);
   const metrics = computePhotoMetrics(img);
@@ -154,7 +159,10 @@ export function decodeHeic(worker: Worker, bytes: ArrayBuffer): Promise<Blob> {
     worker.onmessage = (event: MessageEvent<HeicWorkerAnswer>) => {
       const answer = event.data;
       if (!answer || answer.kind !== 'decoded') {
-        const text = answer && 'error' in answer && typeof answer.error === 'string' && answer.error ? answer.error : heicMessages.unreadable;
+        const text =
+          answer && 'error' in answer && typeof answer.error === 'string' && answer.error
+            ? answer.error
+            : heicMessages.unreadable;
         reject(new Error(text));
         return;
       }
@@ -193,7 +201,11 @@ export interface FileToPhotoOptions {
 }
 
 /** Makes a photo item from an imported file; HEIC files the platform cannot decode go through the HEIC worker. */
-export async function fileToPhoto(file: File, source: PhotoSource, options: FileToPhotoOptions = {}): Promise<PhotoItem> {
+export async function fileToPhoto(
+  file: File,
+  source: PhotoSource,
+  options: FileToPhotoOptions = {},
+): Promise<PhotoItem> {
   let url = URL.createObjectURL(file);
   let photo: PhotoItem;
   try {
@@ -236,6 +248,8 @@ export const demoPhotos: readonly { id: string; name: string; source: PhotoSourc
 
 /** Makes all demo photos at once; those that fail to load are dropped silently, the rest keep table order. */
 export async function loadDemoPhotos(): Promise<PhotoItem[]> {
-  const settled = await Promise.allSettled(demoPhotos.map((d) => createPhotoItem(withBase(d.path), d.name, d.source, d.id)));
+  const settled = await Promise.allSettled(
+    demoPhotos.map((d) => createPhotoItem(withBase(d.path), d.name, d.source, d.id)),
+  );
   return settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
 }

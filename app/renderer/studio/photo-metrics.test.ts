@@ -4,17 +4,26 @@ import { metricsFromSample } from './photo-metrics.ts';
 const S = 96;
 function sample(fill: (x: number, y: number) => [number, number, number]): Uint8ClampedArray {
   const d = new Uint8ClampedArray(S * S * 4);
-  for (let y = 0; y < S; y++) for (let x = 0; x < S; x++) {
-    const [r, g, b] = fill(x, y);
-    d.set([r, g, b, 255], (y * S + x) * 4);
-  }
+  for (let y = 0; y < S; y++)
+    for (let x = 0; x < S; x++) {
+      const [r, g, b] = fill(x, y);
+      d.set([r, g, b, 255], (y * S + x) * 4);
+    }
   return d;
 }
 
 describe('image metrics', () => {
   it('a uniform mid grey', () => {
     expect(metricsFromSample(sample(() => [128, 128, 128]))).toEqual({
-      light: 128, lows: 0, highs: 0, sharpness: 0, composition: 0, vivid: 0, hash: '0'.repeat(64), cast: 0, greenCast: 0,
+      light: 128,
+      lows: 0,
+      highs: 0,
+      sharpness: 0,
+      composition: 0,
+      vivid: 0,
+      hash: '0'.repeat(64),
+      cast: 0,
+      greenCast: 0,
     });
   });
   it('pure black', () => {
@@ -48,7 +57,8 @@ describe('image metrics', () => {
   });
   it('mean chroma and the thirds weighting of detail', () => {
     expect(metricsFromSample(sample(() => [200, 100, 50])).vivid).toBe(150);
-    const dot = (cx: number, cy: number) => metricsFromSample(sample((x, y) => (x === cx && y === cy ? [255, 255, 255] : [0, 0, 0])));
+    const dot = (cx: number, cy: number) =>
+      metricsFromSample(sample((x, y) => (x === cx && y === cy ? [255, 255, 255] : [0, 0, 0])));
     const onThird = dot(32, 32);
     const inCorner = dot(5, 5);
     expect(onThird.composition).toBeGreaterThan(inCorner.composition);

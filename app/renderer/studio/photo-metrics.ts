@@ -24,7 +24,12 @@ export interface PhotoMetrics {
 export const METRICS_SAMPLE_SIDE = 96;
 const N = METRICS_SAMPLE_SIDE * METRICS_SAMPLE_SIDE;
 const INTERIOR = 94 * 94;
-const THIRDS: readonly [number, number][] = [[1 / 3, 1 / 3], [2 / 3, 1 / 3], [1 / 3, 2 / 3], [2 / 3, 2 / 3]];
+const THIRDS: readonly [number, number][] = [
+  [1 / 3, 1 / 3],
+  [2 / 3, 1 / 3],
+  [1 / 3, 2 / 3],
+  [2 / 3, 2 / 3],
+];
 
 /** The metrics of a 96 × 96 RGBA sample (alpha ignored). */
 export function metricsFromSample(rgba: Uint8ClampedArray | Uint8Array): PhotoMetrics {
@@ -38,7 +43,9 @@ export function metricsFromSample(rgba: Uint8ClampedArray | Uint8Array): PhotoMe
   let greenSum = 0;
   let neutral = 0;
   for (let p = 0; p < N; p++) {
-    const R = rgba[p * 4], G = rgba[p * 4 + 1], B = rgba[p * 4 + 2];
+    const R = rgba[p * 4],
+      G = rgba[p * 4 + 1],
+      B = rgba[p * 4 + 2];
     const L = (213 * R + 715 * G + 72 * B) / 1000;
     luma[p] = L;
     lumaSum += L;

@@ -30,7 +30,14 @@ describe('develop pipeline on a real canvas', () => {
         size(src(1, 1), { crop: '16:9', angle: 25 }, 1040),
       ];
     });
-    expect(sizes).toEqual([[1040, 780], [1040, 585], [693, 1040], [1040, 780], [800, 600], [1, 1]]);
+    expect(sizes).toEqual([
+      [1040, 780],
+      [1040, 585],
+      [693, 1040],
+      [1040, 780],
+      [800, 600],
+      [1, 1],
+    ]);
   });
 
   it('default settings give the image itself; angle 25 leaves no empty corner', async () => {
@@ -44,7 +51,10 @@ describe('develop pipeline on a real canvas', () => {
       }
       const out = document.createElement('canvas');
       renderEdit(img, out, {});
-      const same = out.getContext('2d')!.getImageData(0, 0, 90, 60).data.every((v, i) => v === c.getImageData(0, 0, 90, 60).data[i]);
+      const same = out
+        .getContext('2d')!
+        .getImageData(0, 0, 90, 60)
+        .data.every((v, i) => v === c.getImageData(0, 0, 90, 60).data[i]);
       const corners: number[] = [];
       for (const crop of ['original', '1:1', '16:9', '2:3']) {
         renderEdit(img, out, { angle: 25, crop });
@@ -71,10 +81,21 @@ describe('develop pipeline on a real canvas', () => {
       g.addColorStop(1, '#20c060');
       c.fillStyle = g;
       c.fillRect(0, 0, 300, 700);
-      const edit = { exposure: 0.4, contrast: 15, warmth: 20, vignette: 50, hue: 20, skinProtect: 50, greenSat: 30, crop: '4:5', angle: 3 };
+      const edit = {
+        exposure: 0.4,
+        contrast: 15,
+        warmth: 20,
+        vignette: 50,
+        hue: 20,
+        skinProtect: 50,
+        greenSat: 30,
+        crop: '4:5',
+        angle: 3,
+      };
       const geometryOnly = document.createElement('canvas');
       renderEdit(img, geometryOnly, { crop: '4:5', angle: 3 });
-      const w = geometryOnly.width, h = geometryOnly.height;
+      const w = geometryOnly.width,
+        h = geometryOnly.height;
       const expected = geometryOnly.getContext('2d')!.getImageData(0, 0, w, h);
       developPixels(expected.data, createDevelopPlan(edit, w, h), 0, h);
       const out = document.createElement('canvas');
@@ -118,7 +139,18 @@ describe('develop pipeline on a real canvas', () => {
         c.fillStyle = `hsl(${i * 37}, ${40 + (i % 5) * 12}%, ${20 + (i % 7) * 10}%)`;
         c.fillRect((i * 97) % 1100, (i * 61) % 800, 140, 120);
       }
-      const tone = { exposure: -0.2, contrast: 25, shadows: 30, warmth: -15, hue: 35, skinProtect: 70, redSat: 40, blueLum: -20, vignette: 80, split: 25 };
+      const tone = {
+        exposure: -0.2,
+        contrast: 25,
+        shadows: 30,
+        warmth: -15,
+        hue: 35,
+        skinProtect: 70,
+        redSat: 40,
+        blueLum: -20,
+        vignette: 80,
+        split: 25,
+      };
       // straightened too: the photo is then drawn strip by strip while the helpers develop
       const diffs: number[] = [];
       for (const geometry of [{}, { angle: 7, crop: '16:9' }, { angle: -12.5 }]) {
@@ -127,7 +159,8 @@ describe('develop pipeline on a real canvas', () => {
         renderEdit(img, out, edit);
         const plain = document.createElement('canvas');
         renderEdit(img, plain, geometry);
-        const w = plain.width, h = plain.height;
+        const w = plain.width,
+          h = plain.height;
         const got = out.getContext('2d')!.getImageData(0, 0, w, h).data;
         const expected = plain.getContext('2d')!.getImageData(0, 0, w, h);
         developPixels(expected.data, createDevelopPlan(edit, w, h), 0, h);
@@ -159,7 +192,8 @@ describe('develop pipeline on a real canvas', () => {
         await img.decode();
         return img;
       };
-      const pixels = (c: HTMLCanvasElement) => Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data);
+      const pixels = (c: HTMLCanvasElement) =>
+        Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data);
       const fresh = (img: HTMLImageElement, edit: object) => {
         clearGeometryCache();
         const c = document.createElement('canvas');
@@ -195,7 +229,8 @@ describe('develop pipeline on a real canvas', () => {
       clearGeometryCache();
       renderEdit(img, preview, { ...geometry, warmth: 10 }, 1040);
       results.drag = count(() => renderEdit(img, preview, { ...geometry, warmth: 45, vignette: 30 }, 1040));
-      results.dragSame = JSON.stringify(pixels(preview)) === JSON.stringify(fresh(img, { ...geometry, warmth: 45, vignette: 30 }));
+      results.dragSame =
+        JSON.stringify(pixels(preview)) === JSON.stringify(fresh(img, { ...geometry, warmth: 45, vignette: 30 }));
       // another geometry, another size or another picture behind the same element is drawn anew
       renderEdit(img, preview, { ...geometry, warmth: 10 }, 1040);
       results.angle = count(() => renderEdit(img, preview, { angle: 5, crop: '4:5', warmth: 10 }, 1040));
@@ -227,7 +262,8 @@ describe('develop pipeline on a real canvas', () => {
       renderEdit(img, out, {}, Infinity, { background: { mask, color: '#0000ff' } });
       const d = out.getContext('2d')!.getImageData(0, 0, 100, 100).data;
       const at = (x: number, y: number) => Array.from(d.slice((y * 100 + x) * 4, (y * 100 + x) * 4 + 4));
-      const left = at(10, 50), right = at(90, 50);
+      const left = at(10, 50),
+        right = at(90, 50);
       renderEdit(img, out, { saturation: -100 }, Infinity, { background: { mask, color: '#0000ff' } });
       const d2 = out.getContext('2d')!.getImageData(0, 0, 100, 100).data;
       return { left, right, greyRight: Array.from(d2.slice((50 * 100 + 90) * 4, (50 * 100 + 90) * 4 + 4)) };
@@ -313,9 +349,16 @@ describe('photo items from files', () => {
           c.getContext('2d')!.drawImage(img, 0, 0);
           const d = c.getContext('2d')!.getImageData(0, 0, p.width, p.height).data;
           results.push({
-            ok: true, name: p.name, size: [p.width, p.height], original: p.originalFile === file,
-            srcIsBlob: p.src.startsWith('blob:'), thumbIsBlob: p.thumb.startsWith('blob:') && p.thumb !== p.src,
-            light: Math.round(p.metrics.light), topLeft: Array.from(d.slice(0, 4)), status: p.status, edit: p.edit.crop,
+            ok: true,
+            name: p.name,
+            size: [p.width, p.height],
+            original: p.originalFile === file,
+            srcIsBlob: p.src.startsWith('blob:'),
+            thumbIsBlob: p.thumb.startsWith('blob:') && p.thumb !== p.src,
+            light: Math.round(p.metrics.light),
+            topLeft: Array.from(d.slice(0, 4)),
+            status: p.status,
+            edit: p.edit.crop,
           });
         } catch (e) {
           const leaked = [...live].filter((u) => !before.has(u)).length;
@@ -338,7 +381,15 @@ describe('photo items from files', () => {
     ]);
     expect(r.started).toBe(0);
     for (const x of r.results) {
-      expect(x).toMatchObject({ ok: true, size: [64, 48], original: true, srcIsBlob: true, thumbIsBlob: true, status: 'pending', edit: 'original' });
+      expect(x).toMatchObject({
+        ok: true,
+        size: [64, 48],
+        original: true,
+        srcIsBlob: true,
+        thumbIsBlob: true,
+        status: 'pending',
+        edit: 'original',
+      });
     }
     expect(r.results.map((x) => x.name)).toEqual(['a.jpg', 'b.png', 'c.webp', 'd.HEIC']);
   });
@@ -413,7 +464,16 @@ describe('photo items from files', () => {
       await img.decode();
       const faces = await faceapi.detectAllFaces(img, new faceapi.TinyFaceDetectorOptions({ inputSize: 416 }));
       return {
-        rows: photos.map((p: { id: string; name: string; source: string; src: string; width: number; height: number }): [string, string, string, string, number] => [p.id, p.name, p.source, p.src, Math.max(p.width, p.height)]),
+        rows: photos.map(
+          (p: {
+            id: string;
+            name: string;
+            source: string;
+            src: string;
+            width: number;
+            height: number;
+          }): [string, string, string, string, number] => [p.id, p.name, p.source, p.src, Math.max(p.width, p.height)],
+        ),
         faces: faces.length,
       };
     }, fsPath('node_modules/@vladmandic/face-api/dist/face-api.esm.js'));

@@ -5,7 +5,8 @@ import { beginStrip, copyPixels, developStrip, finishStrip, shareableBytes } fro
 import { compositeRetouch, type RetouchLayers } from './retouch-composite.ts';
 
 /** A decoded picture: an image element (natural size), a canvas, a bitmap or a video frame source. */
-export type EditSource = HTMLImageElement | HTMLCanvasElement | ImageBitmap | OffscreenCanvas | SVGImageElement | HTMLVideoElement;
+export type EditSource =
+  HTMLImageElement | HTMLCanvasElement | ImageBitmap | OffscreenCanvas | SVGImageElement | HTMLVideoElement;
 
 const STRIP_ROWS = 256;
 
@@ -46,8 +47,10 @@ export function editGeometry(w0: number, h0: number, edit: Partial<EditSettings>
 }
 
 export function naturalSize(image: EditSource): [number, number] {
-  if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement) return [image.naturalWidth, image.naturalHeight];
-  if (typeof HTMLVideoElement !== 'undefined' && image instanceof HTMLVideoElement) return [image.videoWidth, image.videoHeight];
+  if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement)
+    return [image.naturalWidth, image.naturalHeight];
+  if (typeof HTMLVideoElement !== 'undefined' && image instanceof HTMLVideoElement)
+    return [image.videoWidth, image.videoHeight];
   if (typeof SVGImageElement !== 'undefined' && image instanceof SVGImageElement) {
     return [image.width.baseVal.value, image.height.baseVal.value];
   }

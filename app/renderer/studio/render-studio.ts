@@ -119,7 +119,11 @@ export function renderStudio(): void {
   const editing = editorScreen && photo !== null;
   root.classList.toggle('mobile-photo-editing', editing);
   const title = editorScreen ? 'Editor Foto' : (project?.name ?? (collectionLabel(state.collection) || 'Galeri Foto'));
-  const eyebrow = project ? 'PROJECT FOLDER' : state.collection === 'demo' || state.collection === 'portrait' ? 'KOLEKSI' : 'PUSTAKA FOTO';
+  const eyebrow = project
+    ? 'PROJECT FOLDER'
+    : state.collection === 'demo' || state.collection === 'portrait'
+      ? 'KOLEKSI'
+      : 'PUSTAKA FOTO';
   const intro = editorScreen
     ? 'Edit manual, terapkan preset warna, atau retouch potret.'
     : project
@@ -193,7 +197,9 @@ function topBar(editorScreen: boolean): string {
 
 function filterBar(): string {
   const { state } = studio;
-  const inCollection = projectPhotos().filter((p) => state.collection === 'all' || p.source === state.collection).length;
+  const inCollection = projectPhotos().filter(
+    (p) => state.collection === 'all' || p.source === state.collection,
+  ).length;
   const buttons = (['all', 'picked', 'review', 'reserve'] as const)
     .map(
       (filter) =>
@@ -231,7 +237,9 @@ export function renderSidebar(menuForm: boolean): string {
     )
     .join('');
   const driveDot = panels.driveConnected?.() ? '<span class="connection-dot" aria-label="Terhubung"></span>' : '';
-  const drive = hasCommand('drive') ? sideItem('nav-drive', 'Google Drive', 'cloud', state.collection === 'drive', driveDot) : '';
+  const drive = hasCommand('drive')
+    ? sideItem('nav-drive', 'Google Drive', 'cloud', state.collection === 'drive', driveDot)
+    : '';
   return `
     <nav class="sidebar${menuForm ? ' menu-form' : ''}" aria-label="Navigasi studio">
       <p class="side-heading">RUANG KERJA</p>
@@ -332,7 +340,11 @@ export function renderHero(photo: StudioPhoto | null): string {
   const pictures = compared
     ? `<div class="compare-panes"><figure><figcaption>Sebelum</figcaption>${original}</figure><figure><figcaption>Sesudah</figcaption>${canvas}</figure></div>`
     : `${original}${canvas}`;
-  const chip = hasRetouch(photo) ? '<span class="chip-label">Retouch AI</span>' : isEdited(photo) ? '<span class="chip-label">Diedit</span>' : '';
+  const chip = hasRetouch(photo)
+    ? '<span class="chip-label">Retouch AI</span>'
+    : isEdited(photo)
+      ? '<span class="chip-label">Diedit</span>'
+      : '';
   const stepping =
     visible.length > 1 && !picking
       ? `${iconButton('prev', 'Foto sebelumnya', 'chevron-left', { className: 'hero-prev' })}${iconButton('next', 'Foto berikutnya', 'chevron-right', { className: 'hero-next' })}`
@@ -477,7 +489,8 @@ export async function drawPreview(): Promise<void> {
     const scale = Math.min(1, 1024 / Math.max(photo.width, photo.height));
     overlay.width = Math.max(1, Math.round(photo.width * scale));
     overlay.height = Math.max(1, Math.round(photo.height * scale));
-    const selection = (photo.retouchDraft as { clothesSelection?: { overlay?: CanvasImageSource } } | undefined)?.clothesSelection;
+    const selection = (photo.retouchDraft as { clothesSelection?: { overlay?: CanvasImageSource } } | undefined)
+      ?.clothesSelection;
     if (selection?.overlay) overlay.getContext('2d')?.drawImage(selection.overlay, 0, 0, overlay.width, overlay.height);
   }
   if (overlay || (!isEdited(photo) && !inPanes)) {

@@ -36,7 +36,11 @@ export function parseHexColor(color: string): [number, number, number] {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
-export function compositeRetouch(context: CanvasRenderingContext2D, layers: RetouchLayers, draw: DrawWithPhotoTransform): void {
+export function compositeRetouch(
+  context: CanvasRenderingContext2D,
+  layers: RetouchLayers,
+  draw: DrawWithPhotoTransform,
+): void {
   const { width: W, height: H } = context.canvas;
   const bg = layers.background;
   if (bg) {
@@ -61,7 +65,13 @@ export function compositeRetouch(context: CanvasRenderingContext2D, layers: Reto
   if (clothes) recolourClothes(context, clothes, draw, W, H);
 }
 
-function recolourClothes(context: CanvasRenderingContext2D, layer: ClothesLayer, draw: DrawWithPhotoTransform, W: number, H: number): void {
+function recolourClothes(
+  context: CanvasRenderingContext2D,
+  layer: ClothesLayer,
+  draw: DrawWithPhotoTransform,
+  W: number,
+  H: number,
+): void {
   const work = document.createElement('canvas');
   work.width = W;
   work.height = H;
@@ -83,8 +93,16 @@ function recolourClothes(context: CanvasRenderingContext2D, layer: ClothesLayer,
 
 /** The per-pixel clothes recolouring over one strip (exported for tests). */
 export function recolourStrip(
-  data: Uint8ClampedArray, mask: Uint8ClampedArray, W: number, y0: number, rows: number,
-  cr: number, cg: number, cb: number, pattern: ClothesPattern | string, d: number,
+  data: Uint8ClampedArray,
+  mask: Uint8ClampedArray,
+  W: number,
+  y0: number,
+  rows: number,
+  cr: number,
+  cg: number,
+  cb: number,
+  pattern: ClothesPattern | string,
+  d: number,
 ): void {
   for (let r = 0; r < rows; r++) {
     const y = y0 + r;
@@ -98,7 +116,9 @@ export function recolourStrip(
       } else if (pattern === 'check') {
         if ((Math.floor(x / d) + Math.floor(y / d)) % 2 === 0) Q = 20;
       }
-      const R = data[i], G = data[i + 1], B = data[i + 2];
+      const R = data[i],
+        G = data[i + 1],
+        B = data[i + 2];
       const L = ((213 * R + 715 * G + 72 * B) / 1000 - 125) * 0.74 + Q;
       const tr = Math.min(255, Math.max(0, L + cr));
       const tg = Math.min(255, Math.max(0, L + cg));

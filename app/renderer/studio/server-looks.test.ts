@@ -90,7 +90,9 @@ describe('server looks', () => {
   it('asks again after a failed batch, and drops hostile recipe entries', async () => {
     let fail = true;
     const server = fakeServer((path) =>
-      fail ? new Error('Server Kelvaro tidak dapat dijangkau.') : { recipes: JSON.parse('{"__proto__": {"contrast": 9}, "film": {"hue": 900}, "mist": 5}') },
+      fail
+        ? new Error('Server Kelvaro tidak dapat dijangkau.')
+        : { recipes: JSON.parse('{"__proto__": {"contrast": 9}, "film": {"hue": 900}, "mist": 5}') },
     );
     const looks = createServerLooks({ get: server.get, isDesktop: () => false });
     await expect(looks.previewRecipes(['film', 'mist'])).rejects.toThrow('tidak dapat dijangkau');

@@ -28,7 +28,6 @@ export function lookPreviewsPath(ids: readonly string[]): string {
 /** The batch of every server-valued catalogue look, in catalogue order (the desktop's offline copy). */
 export const allLookPreviewsPath = lookPreviewsPath(serverLookIds);
 
-
 /** A recipe from a stored or fetched record, values clamped into their ranges; none when it holds no values record. */
 export function recipeFrom(record: unknown): LookRecipe | undefined {
   if (!isRecord(record) || !isRecord(record.values)) return undefined;
@@ -69,7 +68,8 @@ export function createServerLooks(options: { get: LibraryGet; isDesktop: () => b
       const recipes = isRecord(answer) && isRecord(answer.recipes) ? answer.recipes : {};
       for (const id of ids) {
         asked.add(id);
-        if (Object.hasOwn(recipes, id) && isRecord(recipes[id])) known.set(id, { values: sanitizeLookValues(recipes[id]) });
+        if (Object.hasOwn(recipes, id) && isRecord(recipes[id]))
+          known.set(id, { values: sanitizeLookValues(recipes[id]) });
       }
     })().finally(() => {
       // After a forget() a newer request for the same path may be the one in flight now.

@@ -22,4 +22,9 @@ export function createSortAnalyser<P extends SortPhoto>(ops: PhotoOperations<P>)
   };
 }
 
-export const photoSortAnalyser: SortAnalyser<PhotoItem> = createSortAnalyser<PhotoItem>({ fileToPhoto, loadImage, revokePhotoUrls, isImageFile });
+export const photoSortAnalyser: SortAnalyser<PhotoItem> = createSortAnalyser<PhotoItem>({
+  fileToPhoto,
+  loadImage,
+  revokePhotoUrls,
+  isImageFile,
+});

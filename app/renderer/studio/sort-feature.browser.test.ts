@@ -8,7 +8,8 @@ describe('sort feature in the studio', () => {
   beforeAll(async () => {
     mp = await openModulePage();
     await mp.page.evaluate(async () => {
-      document.body.innerHTML = '<div id="shell"></div><dialog id="modal"></dialog><input id="sort-folder" type="file" multiple hidden>';
+      document.body.innerHTML =
+        '<div id="shell"></div><dialog id="modal"></dialog><input id="sort-folder" type="file" multiple hidden>';
       const commands = await window.testImport('/studio/studio-commands.ts');
       const { installSortFeature } = await window.testImport('/studio/sort-feature.ts');
       const { studio, resetStudioRecords } = await window.testImport('/studio/studio-state.ts');
@@ -92,7 +93,9 @@ describe('sort feature in the studio', () => {
     });
     expect(await toast()).toBe('Folder ini tidak berisi foto yang didukung.');
     await page.evaluate(() => document.getElementById('toast')?.replaceChildren());
-    await page.setInputFiles('#sort-folder', [{ name: 'catatan.txt', mimeType: 'text/plain', buffer: Buffer.from('bukan foto') }]);
+    await page.setInputFiles('#sort-folder', [
+      { name: 'catatan.txt', mimeType: 'text/plain', buffer: Buffer.from('bukan foto') },
+    ]);
     expect(await toast()).toBe('Folder ini tidak berisi foto yang didukung.');
     expect(await page.evaluate(() => (window as any).studio.sortQueue.jobs.size)).toBe(0);
     await page.evaluate(async () => {

@@ -9,7 +9,14 @@ import { openLoginDialog } from './studio-account.ts';
 import { appendPhotosFrom, createProject, LIBRARY, projectPhotos, selectProject, visiblePhotos } from './projects.ts';
 import { panels, setStudioPanels } from './render-studio.ts';
 import { createSortAnalyser } from './sort-analyser.ts';
-import { folderProjectName, sortProject, sortThenImport, type SortJobQueue, type SortSource, type SortStudio } from './sort-jobs.ts';
+import {
+  folderProjectName,
+  sortProject,
+  sortThenImport,
+  type SortJobQueue,
+  type SortSource,
+  type SortStudio,
+} from './sort-jobs.ts';
 import { assistantPanel, refreshSortButtons } from './sort-panel.ts';
 import {
   formatSortValue,
@@ -100,7 +107,12 @@ async function sortChosenFolder(input: HTMLInputElement): Promise<void> {
   const files = [...(input.files ?? [])];
   input.value = '';
   // An empty folder is refused like a folder without photos.
-  await sortThenImportInStudio(folderProjectName(files), files.filter((f) => isImageFile(f)), 'local', async (file) => file);
+  await sortThenImportInStudio(
+    folderProjectName(files),
+    files.filter((f) => isImageFile(f)),
+    'local',
+    async (file) => file,
+  );
 }
 
 const currentJob = () => studio.sortQueue?.jobs.get(studio.state.projectId);

@@ -25,7 +25,7 @@ describe('sort-then-import in Chromium', () => {
         const ctx = canvas.getContext('2d')!;
         const image = ctx.createImageData(1600, 1200);
         let s = seed;
-        const random = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+        const random = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
         // Bands that vary down the frame only: detail for the sharpness figure that leaves the
         // left-to-right comparison hash to the base pattern, as in a burst of one scene.
         const block = 40;
@@ -33,7 +33,12 @@ describe('sort-then-import in Chromium', () => {
         for (let i = 0; i < 1200 / block; i++) noise.push((random() - 0.5) * 2 * amplitude);
         for (let y = 0; y < 1200; y++) {
           for (let x = 0; x < 1600; x++) {
-            const base = pattern === 0 ? 230 - (x / 1600) * 160 : pattern === 1 ? 70 + (x / 1600) * 160 : 150 + 60 * Math.sin((x / 1600) * Math.PI * 7);
+            const base =
+              pattern === 0
+                ? 230 - (x / 1600) * 160
+                : pattern === 1
+                  ? 70 + (x / 1600) * 160
+                  : 150 + 60 * Math.sin((x / 1600) * Math.PI * 7);
             const v = (base + noise[Math.floor(y / block)]) * light;
             const o = (y * 1600 + x) * 4;
             image.data[o] = v * 1.05;
@@ -58,7 +63,10 @@ describe('sort-then-import in Chromium', () => {
         ['IMG_10.jpg', 2, 26, 0.12],
       ];
       const files: File[] = [];
-      for (const [name, pattern, amplitude, light] of plan) files.push(new File([await shot(pattern, amplitude, light, name.length * 7 + pattern)], name, { type: 'image/jpeg' }));
+      for (const [name, pattern, amplitude, light] of plan)
+        files.push(
+          new File([await shot(pattern, amplitude, light, name.length * 7 + pattern)], name, { type: 'image/jpeg' }),
+        );
       files.push(new File(['keine Bilddaten'], 'IMG_11.jpg', { type: 'image/jpeg' }));
 
       const labels: string[] = [];
@@ -89,7 +97,13 @@ describe('sort-then-import in Chromium', () => {
         buttonStates.push([b.disabled, b.querySelector('[data-sort-label]')!.textContent ?? '']);
       }, 200);
       const revoked: string[] = [];
-      const analyser = { ...photoSortAnalyser, revokePhotoUrls: (p: any) => { revoked.push(p.thumb); photoSortAnalyser.revokePhotoUrls(p); } };
+      const analyser = {
+        ...photoSortAnalyser,
+        revokePhotoUrls: (p: any) => {
+          revoked.push(p.thumb);
+          photoSortAnalyser.revokePhotoUrls(p);
+        },
+      };
       await jobs.sortThenImport(
         { name: 'Liburan', entries: files, source: 'local', getOriginal: async (f: File) => f },
         {
@@ -116,17 +130,31 @@ describe('sort-then-import in Chromium', () => {
       clearInterval(watch);
       refreshSortButtons(document, undefined);
       const thumbsLoad = await Promise.all(photos.map((p) => fetch(p.thumb).then((r) => r.ok)));
-      const releasedGone = await fetch(revoked[0]).then(() => false, () => true);
+      const releasedGone = await fetch(revoked[0]).then(
+        () => false,
+        () => true,
+      );
       return {
         labels,
         toasts,
         lastResult: projects.get('p1')!.lastResult,
-        photos: photos.map((p) => ({ name: p.name, status: p.status, projectId: p.projectId, reasons: p.reasons, closedEyes: p.closedEyes, width: p.width, hasFile: p.originalFile instanceof File })),
+        photos: photos.map((p) => ({
+          name: p.name,
+          status: p.status,
+          projectId: p.projectId,
+          reasons: p.reasons,
+          closedEyes: p.closedEyes,
+          width: p.width,
+          hasFile: p.originalFile instanceof File,
+        })),
         thumbsLoad,
         revokedCount: revoked.length,
         releasedGone,
         buttonWhileRunning: buttonStates.find(([disabled]) => disabled),
-        buttonAfter: [document.querySelector<HTMLButtonElement>('[data-action="sort"]')!.disabled, document.querySelector('[data-sort-label]')!.textContent],
+        buttonAfter: [
+          document.querySelector<HTMLButtonElement>('[data-action="sort"]')!.disabled,
+          document.querySelector('[data-sort-label]')!.textContent,
+        ],
       };
     });
     expect(result.toasts).toEqual(['Liburan: 3 dari 11 foto masuk. 1 gagal dibaca.']);

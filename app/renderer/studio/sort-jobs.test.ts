@@ -42,17 +42,24 @@ describe('sort job queue', () => {
       }
     };
     queue = createSortJobQueue(onChange, clock);
-    return { get queue() { return queue; }, events, ended };
+    return {
+      get queue() {
+        return queue;
+      },
+      events,
+      ended,
+    };
   }
 
   /** A run that takes `photos` steps of `ms` each, checking the signal before each. */
-  const steps = (photos: number, ms: number) => async (signal: AbortSignal, update: (d: number, t: number, v?: string) => void) => {
-    for (let i = 0; i < photos; i++) {
-      signal.throwIfAborted();
-      await wait(ms);
-      update(i + 1, photos);
-    }
-  };
+  const steps =
+    (photos: number, ms: number) => async (signal: AbortSignal, update: (d: number, t: number, v?: string) => void) => {
+      for (let i = 0; i < photos; i++) {
+        signal.throwIfAborted();
+        await wait(ms);
+        update(i + 1, photos);
+      }
+    };
 
   it('runs one job at a time in queue order, refusing a second job for a project', async () => {
     const q = recordingQueue();
@@ -81,7 +88,11 @@ describe('sort job queue', () => {
     q.queue.enqueue('a', 10, steps(10, 30));
     await vi.advanceTimersByTimeAsync(400);
     // Updates at 30, 60, ..., 300 ms: reported at 120 (120 > 100), 240, and the last at 300.
-    expect(q.events.filter((e) => e.includes('/'))).toEqual(['a:running:Menganalisis 4/10', 'a:running:Menganalisis 8/10', 'a:running:Menganalisis 10/10']);
+    expect(q.events.filter((e) => e.includes('/'))).toEqual([
+      'a:running:Menganalisis 4/10',
+      'a:running:Menganalisis 8/10',
+      'a:running:Menganalisis 10/10',
+    ]);
     expect(q.ended).toHaveLength(1);
   });
 
@@ -179,7 +190,13 @@ const groupHash = (g: number, member: number) => {
   return chars.join('');
 };
 const metricsFor = (group: number, member: number, sharpness = 20): CullMetrics => ({
-  light: 115, lows: 0.1, highs: 0, sharpness, composition: 0.8, vivid: 40, hash: groupHash(group, member),
+  light: 115,
+  lows: 0.1,
+  highs: 0,
+  sharpness,
+  composition: 0.8,
+  vivid: 40,
+  hash: groupHash(group, member),
 });
 
 interface Entry {
@@ -191,7 +208,10 @@ interface Entry {
 
 type Photo = SortPhoto & { name: string; source: string };
 
-function stubAnalyser(metricsByName: Record<string, CullMetrics>, options: { eyes?: (name: string) => number | Error; delay?: number } = {}) {
+function stubAnalyser(
+  metricsByName: Record<string, CullMetrics>,
+  options: { eyes?: (name: string) => number | Error; delay?: number } = {},
+) {
   const revoked: string[] = [];
   const eyeCalls: Array<[string, number]> = [];
   const decoded: string[] = [];
@@ -203,8 +223,16 @@ function stubAnalyser(metricsByName: Record<string, CullMetrics>, options: { eye
       if (file.name.startsWith('broken')) throw new Error('Format gambar tidak dapat dibaca.');
       decoded.push(file.name);
       return {
-        id: `p${++seq}`, name: file.name, source, thumb: `blob:${file.name}#${seq}`, width: 4000, height: 3000,
-        metrics: metricsByName[file.name], status: 'pending', reasons: [], score: null,
+        id: `p${++seq}`,
+        name: file.name,
+        source,
+        thumb: `blob:${file.name}#${seq}`,
+        width: 4000,
+        height: 3000,
+        metrics: metricsByName[file.name],
+        status: 'pending',
+        reasons: [],
+        score: null,
       };
     },
     async countClosedEyes(photo, threshold) {
@@ -298,7 +326,11 @@ describe('sort then import', () => {
     const { entries, metrics } = twelvePhotoFolder();
     const s = stubStudio();
     const a = stubAnalyser(metrics);
-    await sortThenImport({ name: 'Pernikahan', entries: [...entries].reverse(), source: 'local', getOriginal: async (e) => fileOf(e) }, s.studio, a.analyser);
+    await sortThenImport(
+      { name: 'Pernikahan', entries: [...entries].reverse(), source: 'local', getOriginal: async (e) => fileOf(e) },
+      s.studio,
+      a.analyser,
+    );
     await vi.runAllTimersAsync();
     expect(s.labels).toEqual([
       'Menunggu slot',
@@ -333,9 +365,15 @@ describe('sort then import', () => {
     ];
     const s = stubStudio();
     const a = stubAnalyser({ 'a.jpg': metricsFor(0, 0) });
-    await sortThenImport({ name: 'Drive', entries, source: 'drive', getOriginal: async (e) => fileOf(e), getPreview: previewOf }, s.studio, a.analyser);
+    await sortThenImport(
+      { name: 'Drive', entries, source: 'drive', getOriginal: async (e) => fileOf(e), getPreview: previewOf },
+      s.studio,
+      a.analyser,
+    );
     await vi.runAllTimersAsync();
-    expect(s.toasts).toEqual([['Drive: 1 dari 6 foto masuk. 3 foto tanpa pratinjau dilewati. 2 gagal dibaca.', 'warning']]);
+    expect(s.toasts).toEqual([
+      ['Drive: 1 dari 6 foto masuk. 3 foto tanpa pratinjau dilewati. 2 gagal dibaca.', 'warning'],
+    ]);
   });
 
   it('takes the pixel size of a Drive photo from its metadata, not from the preview', async () => {
@@ -358,7 +396,11 @@ describe('sort then import', () => {
     const { entries, metrics } = twelvePhotoFolder();
     const s = stubStudio();
     const a = stubAnalyser(metrics, { eyes: () => new Error('Failed to fetch models') });
-    await sortThenImport({ name: 'X', entries, source: 'local', getOriginal: async (e) => fileOf(e) }, s.studio, a.analyser);
+    await sortThenImport(
+      { name: 'X', entries, source: 'local', getOriginal: async (e) => fileOf(e) },
+      s.studio,
+      a.analyser,
+    );
     await vi.runAllTimersAsync();
     expect(a.eyeCalls).toHaveLength(1);
     expect(s.toasts).toEqual([['X: 4 dari 12 foto masuk. Pemeriksaan mata tidak tersedia.', 'warning']]);
@@ -369,7 +411,11 @@ describe('sort then import', () => {
     const { entries, metrics } = twelvePhotoFolder();
     const s = stubStudio({ settings: { eyes: false } });
     const a = stubAnalyser(metrics);
-    await sortThenImport({ name: 'X', entries, source: 'local', getOriginal: async (e) => fileOf(e) }, s.studio, a.analyser);
+    await sortThenImport(
+      { name: 'X', entries, source: 'local', getOriginal: async (e) => fileOf(e) },
+      s.studio,
+      a.analyser,
+    );
     await vi.runAllTimersAsync();
     expect(a.eyeCalls).toEqual([]);
     expect(s.photos).toHaveLength(4);
@@ -378,8 +424,15 @@ describe('sort then import', () => {
   it('flags closed eyes found in the previews', async () => {
     const entries: Entry[] = [{ name: 'blink.jpg' }, { name: 'open.jpg' }];
     const s = stubStudio({ settings: { group: false } });
-    const a = stubAnalyser({ 'blink.jpg': metricsFor(0, 0), 'open.jpg': metricsFor(1, 0) }, { eyes: (n) => (n === 'blink.jpg' ? 2 : 0) });
-    await sortThenImport({ name: 'X', entries, source: 'local', getOriginal: async (e) => fileOf(e) }, s.studio, a.analyser);
+    const a = stubAnalyser(
+      { 'blink.jpg': metricsFor(0, 0), 'open.jpg': metricsFor(1, 0) },
+      { eyes: (n) => (n === 'blink.jpg' ? 2 : 0) },
+    );
+    await sortThenImport(
+      { name: 'X', entries, source: 'local', getOriginal: async (e) => fileOf(e) },
+      s.studio,
+      a.analyser,
+    );
     await vi.runAllTimersAsync();
     expect(s.photos.map((p) => p.name)).toEqual(['open.jpg']);
     expect(s.toasts[0][0]).toBe('X: 1 dari 2 foto masuk.');
@@ -392,7 +445,11 @@ describe('sort then import', () => {
     const s = stubStudio();
     const a = stubAnalyser({ 'a.jpg': metricsFor(0, 0) });
     const entries: Entry[] = [{ name: 'a.jpg' }, { name: 'b.jpg', preview }, { name: 'c.jpg' }];
-    await sortThenImport({ name: 'D', entries, source: 'drive', getOriginal: async (e) => fileOf(e), getPreview: previewOf }, s.studio, a.analyser);
+    await sortThenImport(
+      { name: 'D', entries, source: 'drive', getOriginal: async (e) => fileOf(e), getPreview: previewOf },
+      s.studio,
+      a.analyser,
+    );
     await vi.runAllTimersAsync();
     expect(s.toasts).toEqual([[message, 'error']]);
     expect(s.projects.get('proj-1')!.lastResult).toBe('Gagal');
@@ -404,10 +461,15 @@ describe('sort then import', () => {
     const s = stubStudio({ settings: { group: false } });
     const a = stubAnalyser({ 'a.jpg': metricsFor(0, 0), 'b.jpg': metricsFor(1, 0) });
     const getOriginal = async (e: Entry) => {
-      if (e.name === 'b.jpg') throw Object.assign(new Error('Sesi Google Drive berakhir. Hubungkan kembali.'), { status: 401 });
+      if (e.name === 'b.jpg')
+        throw Object.assign(new Error('Sesi Google Drive berakhir. Hubungkan kembali.'), { status: 401 });
       return fileOf(e);
     };
-    await sortThenImport({ name: 'D', entries, source: 'drive', getOriginal, getPreview: previewOf }, s.studio, a.analyser);
+    await sortThenImport(
+      { name: 'D', entries, source: 'drive', getOriginal, getPreview: previewOf },
+      s.studio,
+      a.analyser,
+    );
     await vi.runAllTimersAsync();
     expect(s.photos).toEqual([]);
     expect(a.revoked).toEqual(['blob:a.jpg#1', 'blob:b.jpg#2', 'blob:a.jpg#3']);
@@ -418,7 +480,11 @@ describe('sort then import', () => {
     const { entries, metrics } = twelvePhotoFolder();
     const s = stubStudio();
     const a = stubAnalyser(metrics);
-    await sortThenImport({ name: 'X', entries, source: 'local', getOriginal: async (e) => fileOf(e) }, s.studio, a.analyser);
+    await sortThenImport(
+      { name: 'X', entries, source: 'local', getOriginal: async (e) => fileOf(e) },
+      s.studio,
+      a.analyser,
+    );
     await vi.advanceTimersByTimeAsync(12 * 150 + 2 * 150 + 10);
     expect(s.studio.queue.jobs.get('proj-1')!.label).toBe('Mengimpor pilihan 2/4');
     s.studio.queue.cancel('proj-1');
@@ -434,7 +500,11 @@ describe('sort then import', () => {
     const { entries, metrics } = twelvePhotoFolder();
     const s = stubStudio();
     const a = stubAnalyser(metrics);
-    await sortThenImport({ name: 'X', entries, source: 'local', getOriginal: async (e) => fileOf(e) }, s.studio, a.analyser);
+    await sortThenImport(
+      { name: 'X', entries, source: 'local', getOriginal: async (e) => fileOf(e) },
+      s.studio,
+      a.analyser,
+    );
     await vi.advanceTimersByTimeAsync(200);
     s.studio.queue.cancel('proj-1');
     await vi.runAllTimersAsync();
@@ -447,23 +517,42 @@ describe('sort then import', () => {
     const s = stubStudio({ current: 'mine' });
     s.projects.set('mine', { id: 'mine', name: 'Milik saya' });
     const a = stubAnalyser({ 'a.jpg': metricsFor(0, 0), 'b.jpg': metricsFor(1, 0) });
-    await sortThenImport({ name: 'Folder A', entries: [{ name: 'a.jpg' }], source: 'local', getOriginal: async (e) => fileOf(e) }, s.studio, a.analyser);
+    await sortThenImport(
+      { name: 'Folder A', entries: [{ name: 'a.jpg' }], source: 'local', getOriginal: async (e) => fileOf(e) },
+      s.studio,
+      a.analyser,
+    );
     expect(s.studio.queue.jobs.has('mine')).toBe(true);
-    await sortThenImport({ name: '  Folder B  ', entries: [{ name: 'b.jpg' }], source: 'local', getOriginal: async (e) => fileOf(e) }, s.studio, a.analyser);
+    await sortThenImport(
+      { name: '  Folder B  ', entries: [{ name: 'b.jpg' }], source: 'local', getOriginal: async (e) => fileOf(e) },
+      s.studio,
+      a.analyser,
+    );
     expect([...s.studio.queue.jobs.keys()]).toEqual(['mine', 'proj-1']);
     expect(s.studio.queue.jobs.get('proj-1')!.label).toBe('Menunggu slot');
     expect(s.state.projectId).toBe('proj-1');
     await vi.runAllTimersAsync();
-    expect(s.photos.map((p) => [p.name, p.projectId])).toEqual([['a.jpg', 'mine'], ['b.jpg', 'proj-1']]);
+    expect(s.photos.map((p) => [p.name, p.projectId])).toEqual([
+      ['a.jpg', 'mine'],
+      ['b.jpg', 'proj-1'],
+    ]);
     expect(s.toasts.map((t) => t[0])).toEqual(['Milik saya: 1 dari 1 foto masuk.', 'Folder B: 1 dari 1 foto masuk.']);
   });
 
   it('gives two folders sorted from the general gallery two new projects, the second waiting', async () => {
     const s = stubStudio();
     const a = stubAnalyser({ 'a.jpg': metricsFor(0, 0), 'b.jpg': metricsFor(1, 0) });
-    await sortThenImport({ name: 'Satu', entries: [{ name: 'a.jpg' }], source: 'local', getOriginal: async (e) => fileOf(e) }, s.studio, a.analyser);
+    await sortThenImport(
+      { name: 'Satu', entries: [{ name: 'a.jpg' }], source: 'local', getOriginal: async (e) => fileOf(e) },
+      s.studio,
+      a.analyser,
+    );
     s.state.projectId = 'library';
-    await sortThenImport({ name: 'Dua', entries: [{ name: 'b.jpg' }], source: 'local', getOriginal: async (e) => fileOf(e) }, s.studio, a.analyser);
+    await sortThenImport(
+      { name: 'Dua', entries: [{ name: 'b.jpg' }], source: 'local', getOriginal: async (e) => fileOf(e) },
+      s.studio,
+      a.analyser,
+    );
     expect([...s.projects.values()].map((p) => p.name)).toEqual(['Satu', 'Dua']);
     expect(s.studio.queue.jobs.get('proj-2')).toMatchObject({ phase: 'queued', label: 'Menunggu slot' });
     await vi.runAllTimersAsync();
@@ -473,11 +562,19 @@ describe('sort then import', () => {
   it('asks for sign-in first, and refuses an empty folder', async () => {
     const guest = stubStudio({ signedIn: false });
     const a = stubAnalyser({});
-    await sortThenImport({ name: 'X', entries: [{ name: 'a.jpg' }], source: 'local', getOriginal: async (e) => fileOf(e) }, guest.studio, a.analyser);
+    await sortThenImport(
+      { name: 'X', entries: [{ name: 'a.jpg' }], source: 'local', getOriginal: async (e) => fileOf(e) },
+      guest.studio,
+      a.analyser,
+    );
     expect(guest.studio.loginOpened).toBe(1);
     expect(guest.studio.queue.jobs.size).toBe(0);
     const s = stubStudio();
-    await sortThenImport({ name: 'X', entries: [], source: 'local', getOriginal: async (e) => fileOf(e) }, s.studio, a.analyser);
+    await sortThenImport(
+      { name: 'X', entries: [], source: 'local', getOriginal: async (e) => fileOf(e) },
+      s.studio,
+      a.analyser,
+    );
     expect(s.toasts).toEqual([['Folder ini tidak berisi foto yang didukung.', 'warning']]);
     expect(s.projects.size).toBe(0);
   });
@@ -487,14 +584,27 @@ describe('sort then import', () => {
     s.studio.createProject = () => {
       throw new Error('Project tidak dapat dibuat.');
     };
-    await sortThenImport({ name: 'X', entries: [{ name: 'a.jpg' }], source: 'local', getOriginal: async (e) => fileOf(e) }, s.studio, stubAnalyser({}).analyser);
+    await sortThenImport(
+      { name: 'X', entries: [{ name: 'a.jpg' }], source: 'local', getOriginal: async (e) => fileOf(e) },
+      s.studio,
+      stubAnalyser({}).analyser,
+    );
     expect(s.toasts).toEqual([['Project tidak dapat dibuat.', 'error']]);
   });
 
   it('copies the settings when queued', async () => {
     const s = stubStudio({ settings: { group: false } });
     const a = stubAnalyser({ 'a.jpg': metricsFor(0, 0), 'b.jpg': metricsFor(0, 1) });
-    await sortThenImport({ name: 'X', entries: [{ name: 'a.jpg' }, { name: 'b.jpg' }], source: 'local', getOriginal: async (e) => fileOf(e) }, s.studio, a.analyser);
+    await sortThenImport(
+      {
+        name: 'X',
+        entries: [{ name: 'a.jpg' }, { name: 'b.jpg' }],
+        source: 'local',
+        getOriginal: async (e) => fileOf(e),
+      },
+      s.studio,
+      a.analyser,
+    );
     s.state.settings.group = true;
     await vi.runAllTimersAsync();
     expect(s.photos).toHaveLength(2);
@@ -503,9 +613,12 @@ describe('sort then import', () => {
 
 describe('helpers', () => {
   it('orders by path with numeric collation, else by name', () => {
-    const names = orderEntries([{ name: 'IMG_10.jpg' }, { name: 'IMG_2.jpg' }, { name: 'b', path: 'A/IMG_1.jpg' }, { name: 'IMG_1.jpg' }]).map(
-      (e) => ('path' in e ? e.path : e.name),
-    );
+    const names = orderEntries([
+      { name: 'IMG_10.jpg' },
+      { name: 'IMG_2.jpg' },
+      { name: 'b', path: 'A/IMG_1.jpg' },
+      { name: 'IMG_1.jpg' },
+    ]).map((e) => ('path' in e ? e.path : e.name));
     expect(names).toEqual(['A/IMG_1.jpg', 'IMG_1.jpg', 'IMG_2.jpg', 'IMG_10.jpg']);
   });
 
@@ -524,8 +637,17 @@ describe('project sort', () => {
     s.projects.set('p', { id: 'p', name: 'P' });
     for (let i = 0; i < count; i++) {
       s.photos.push({
-        id: `x${i}`, name: `x${i}.jpg`, source: 'local', thumb: `blob:x${i}`, width: 4000, height: 3000, projectId: 'p',
-        metrics: metricsFor(i % 4, 0), status: 'pending', reasons: [], score: null,
+        id: `x${i}`,
+        name: `x${i}.jpg`,
+        source: 'local',
+        thumb: `blob:x${i}`,
+        width: 4000,
+        height: 3000,
+        projectId: 'p',
+        metrics: metricsFor(i % 4, 0),
+        status: 'pending',
+        reasons: [],
+        score: null,
       });
     }
     return s;
@@ -543,7 +665,10 @@ describe('project sort', () => {
     await vi.runAllTimersAsync();
     expect(a.eyeCalls.map((c) => c[0])).toEqual(['x1.jpg', 'x2.jpg', 'x3.jpg', 'x4.jpg', 'x5.jpg']);
     expect(s.photos[1]).toMatchObject({ closedEyes: 0, eyeThreshold: eyeThresholdFor(50) });
-    expect(s.photos[0]).toMatchObject({ status: 'review', reasons: ['1 wajah mungkin memejamkan mata', '2 dari 2 foto serupa berdasarkan skor'] });
+    expect(s.photos[0]).toMatchObject({
+      status: 'review',
+      reasons: ['1 wajah mungkin memejamkan mata', '2 dari 2 foto serupa berdasarkan skor'],
+    });
     expect(s.photos.map((p) => p.status)).toEqual(['review', 'picked', 'picked', 'picked', 'picked', 'reserve']);
     expect(s.projects.get('p')!.lastResult).toBe('4 foto terpilih');
     expect(s.toasts).toEqual([['Sortir selesai. 4 foto terpilih.', 'success']]);
@@ -600,7 +725,7 @@ describe('project sort', () => {
     expect(s.toasts).toEqual([['Impor foto sebelum menyortir galeri project ini.', 'warning']]);
   });
 
-  it('refreshes in place for another project\'s job and renders for the current one', async () => {
+  it("refreshes in place for another project's job and renders for the current one", async () => {
     const s = projectWithPhotos(1);
     sortProject(s.studio, stubAnalyser({}).analyser);
     s.state.projectId = 'other';

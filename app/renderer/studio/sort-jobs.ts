@@ -98,7 +98,15 @@ export function createSortJobQueue(onChange: (job?: SortJob) => void, clock: Sor
     jobs,
     enqueue(projectId, total, run, source = 'local') {
       if (jobs.has(projectId)) return false;
-      jobs.set(projectId, { projectId, total, source, phase: 'queued', label: queuedLabel, run, controller: new AbortController() });
+      jobs.set(projectId, {
+        projectId,
+        total,
+        source,
+        phase: 'queued',
+        label: queuedLabel,
+        run,
+        controller: new AbortController(),
+      });
       onChange();
       pump();
       return true;
@@ -174,7 +182,8 @@ export interface SortStudio<P extends SortPhoto = SortPhoto> {
 
 export const libraryId = 'library';
 
-const statusOf = (error: unknown) => (error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined);
+const statusOf = (error: unknown) =>
+  error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined;
 export const errorMessage = (error: unknown) =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : 'Sortir gagal.';
 
@@ -271,7 +280,13 @@ export async function analyzeBeforeImport<E, P extends SortPhoto>(
   }
   signal.throwIfAborted();
   cullPhotos(records, settings);
-  return { kept: records.filter((r) => r.status === 'picked'), failed, analyzed: records.length, eyeError, unavailable };
+  return {
+    kept: records.filter((r) => r.status === 'picked'),
+    failed,
+    analyzed: records.length,
+    eyeError,
+    unavailable,
+  };
 }
 
 // ---- Sort then import ----
@@ -344,7 +359,12 @@ export async function sortThenImport<E, P extends SortPhoto>(
       target.id,
       ordered.length,
       async (signal, update) => {
-        const analysis = await analyzeBeforeImport(ordered, settings, { source, getFile: getPreview, update, signal }, analyser);
+        const analysis = await analyzeBeforeImport(
+          ordered,
+          settings,
+          { source, getFile: getPreview, update, signal },
+          analyser,
+        );
         let failed = analysis.failed;
         const imported: P[] = [];
         try {
@@ -436,7 +456,10 @@ export function sortProject<P extends SortPhoto>(studio: SortStudio<P>, analyser
       const picked = still.filter((p) => p.status === 'picked').length;
       const project = studio.project(projectId);
       if (project) project.lastResult = `${picked} foto terpilih`;
-      studio.toast(`Sortir selesai. ${picked} foto terpilih.${eyeError ? eyeUnavailableSuffix : ''}`, eyeError ? 'warning' : 'success');
+      studio.toast(
+        `Sortir selesai. ${picked} foto terpilih.${eyeError ? eyeUnavailableSuffix : ''}`,
+        eyeError ? 'warning' : 'success',
+      );
     },
     'local',
   );

@@ -29,11 +29,25 @@ describe('normalizeSortSettings', () => {
   it('gives a fresh copy of the defaults for nothing', () => {
     const a = normalizeSortSettings();
     expect(a).toEqual({
-      minSharpness: 6.8, minLight: 23, maxHighlights: 52, eyeSensitivity: 50, minMegapixels: 0,
-      sharpnessWeight: 45, exposureWeight: 20, compositionWeight: 25, colorWeight: 10,
-      similarity: 9, perGroup: 1, minScore: 0,
-      blur: true, dark: true, highlights: true, eyes: true, group: true,
-      issueAction: 'review', scope: 'collection',
+      minSharpness: 6.8,
+      minLight: 23,
+      maxHighlights: 52,
+      eyeSensitivity: 50,
+      minMegapixels: 0,
+      sharpnessWeight: 45,
+      exposureWeight: 20,
+      compositionWeight: 25,
+      colorWeight: 10,
+      similarity: 9,
+      perGroup: 1,
+      minScore: 0,
+      blur: true,
+      dark: true,
+      highlights: true,
+      eyes: true,
+      group: true,
+      issueAction: 'review',
+      scope: 'collection',
     });
     a.minLight = 99;
     expect(normalizeSortSettings().minLight).toBe(23);
@@ -73,7 +87,11 @@ describe('stored settings', () => {
     ['stored null', 'null', defaultSortSettings],
     ['invalid JSON', '{minLight:', defaultSortSettings],
     ['an array', '[1,2]', defaultSortSettings],
-    ['out of range values', JSON.stringify({ similarity: 40, minLight: -5 }), { ...defaultSortSettings, similarity: 24, minLight: 0 }],
+    [
+      'out of range values',
+      JSON.stringify({ similarity: 40, minLight: -5 }),
+      { ...defaultSortSettings, similarity: 24, minLight: 0 },
+    ],
     ['fractional perGroup', JSON.stringify({ perGroup: 1.6 }), { ...defaultSortSettings, perGroup: 2 }],
   ])('%s', (_name, text, expected) => {
     const storage = memoryStorage(text === undefined ? {} : { [sortSettingsKey]: text });
@@ -81,7 +99,12 @@ describe('stored settings', () => {
   });
 
   it('reads defaults when storage itself throws', () => {
-    const storage = { getItem: () => { throw new Error('denied'); }, setItem: () => {} };
+    const storage = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {},
+    };
     expect(readSortSettings(storage)).toEqual(defaultSortSettings);
   });
 
@@ -106,12 +129,28 @@ describe('profiles', () => {
       ['landscape', 'Alam & lanskap'],
     ]);
     expect(profileSettings('landscape')).toEqual({
-      ...defaultSortSettings, eyes: false, minMegapixels: 6, compositionWeight: 45, sharpnessWeight: 24, colorWeight: 22, minScore: 45,
+      ...defaultSortSettings,
+      eyes: false,
+      minMegapixels: 6,
+      compositionWeight: 45,
+      sharpnessWeight: 24,
+      colorWeight: 22,
+      minScore: 45,
     });
-    expect(profileSettings('lowlight')).toMatchObject({ minLight: 12, maxHighlights: 62, exposureWeight: 12, issueAction: 'penalty', perGroup: 2 });
+    expect(profileSettings('lowlight')).toMatchObject({
+      minLight: 12,
+      maxHighlights: 62,
+      exposureWeight: 12,
+      issueAction: 'penalty',
+      perGroup: 2,
+    });
     const current = normalizeSortSettings({ minLight: 40 });
     expect(settingsForProfileChoice('portraits', current)).toEqual({
-      ...defaultSortSettings, eyeSensitivity: 62, minSharpness: 8, perGroup: 2, compositionWeight: 31,
+      ...defaultSortSettings,
+      eyeSensitivity: 62,
+      minSharpness: 8,
+      perGroup: 2,
+      compositionWeight: 31,
     });
     expect(settingsForProfileChoice('', current)).toEqual(current);
   });
@@ -141,7 +180,9 @@ describe('settings dialog markup', () => {
     const values = normalizeSortSettings({ eyes: false, minMegapixels: 6, issueAction: 'penalty', scope: 'all' });
     const html = sortSettingsDialogBody(values, 'landscape', true);
     expect(html).toContain('<form id="settings-form"');
-    expect(html).toContain('id="sort-minSharpness" name="minSharpness" data-sort-number="minSharpness" min="1" max="35" step="0.1" value="6.8"');
+    expect(html).toContain(
+      'id="sort-minSharpness" name="minSharpness" data-sort-number="minSharpness" min="1" max="35" step="0.1" value="6.8"',
+    );
     expect(html).toContain('<output id="sort-value-minMegapixels" for="sort-minMegapixels">6 MP</output>');
     expect(html).toContain('<output id="sort-value-minSharpness" for="sort-minSharpness">6,8</output>');
     expect(html).toContain('<input type="checkbox" name="blur" checked>');

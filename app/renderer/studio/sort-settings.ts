@@ -28,9 +28,18 @@ export interface SortSettings {
 }
 
 export type SortNumberKey =
-  | 'minSharpness' | 'minLight' | 'maxHighlights' | 'eyeSensitivity' | 'minMegapixels'
-  | 'sharpnessWeight' | 'exposureWeight' | 'compositionWeight' | 'colorWeight'
-  | 'similarity' | 'perGroup' | 'minScore';
+  | 'minSharpness'
+  | 'minLight'
+  | 'maxHighlights'
+  | 'eyeSensitivity'
+  | 'minMegapixels'
+  | 'sharpnessWeight'
+  | 'exposureWeight'
+  | 'compositionWeight'
+  | 'colorWeight'
+  | 'similarity'
+  | 'perGroup'
+  | 'minScore';
 export type SortCheckKey = 'blur' | 'dark' | 'highlights' | 'eyes' | 'group';
 
 export interface SortSettingField {
@@ -47,7 +56,15 @@ export const sortSettingFields: readonly SortSettingField[] = [
   { key: 'minSharpness', label: 'Ambang ketajaman', min: 1, max: 35, step: 0.1, defaultValue: 6.8, unit: '' },
   { key: 'minLight', label: 'Cahaya minimum', min: 0, max: 100, step: 1, defaultValue: 23, unit: '%' },
   { key: 'maxHighlights', label: 'Piksel highlight maksimum', min: 0, max: 100, step: 1, defaultValue: 52, unit: '%' },
-  { key: 'eyeSensitivity', label: 'Sensitivitas mata tertutup', min: 0, max: 100, step: 1, defaultValue: 50, unit: '%' },
+  {
+    key: 'eyeSensitivity',
+    label: 'Sensitivitas mata tertutup',
+    min: 0,
+    max: 100,
+    step: 1,
+    defaultValue: 50,
+    unit: '%',
+  },
   { key: 'minMegapixels', label: 'Resolusi minimum', min: 0, max: 100, step: 0.1, defaultValue: 0, unit: ' MP' },
   { key: 'sharpnessWeight', label: 'Ketajaman', min: 0, max: 100, step: 1, defaultValue: 45, unit: '' },
   { key: 'exposureWeight', label: 'Exposure', min: 0, max: 100, step: 1, defaultValue: 20, unit: '' },
@@ -100,7 +117,11 @@ export interface SortProfile {
 
 export const sortProfiles: readonly SortProfile[] = [
   { key: 'standard', name: 'Standar', values: {} },
-  { key: 'portraits', name: 'Potret & acara', values: { eyeSensitivity: 62, minSharpness: 8, perGroup: 2, compositionWeight: 31 } },
+  {
+    key: 'portraits',
+    name: 'Potret & acara',
+    values: { eyeSensitivity: 62, minSharpness: 8, perGroup: 2, compositionWeight: 31 },
+  },
   {
     key: 'action',
     name: 'Olahraga & gerak',
@@ -114,7 +135,14 @@ export const sortProfiles: readonly SortProfile[] = [
   {
     key: 'landscape',
     name: 'Alam & lanskap',
-    values: { eyes: false, minMegapixels: 6, compositionWeight: 45, sharpnessWeight: 24, colorWeight: 22, minScore: 45 },
+    values: {
+      eyes: false,
+      minMegapixels: 6,
+      compositionWeight: 45,
+      sharpnessWeight: 24,
+      colorWeight: 22,
+      minScore: 45,
+    },
   },
 ];
 
@@ -142,8 +170,10 @@ export function normalizeSortSettings(record: unknown = {}): SortSettings {
   for (const { key } of sortCheckFields) {
     if (typeof source[key] === 'boolean') settings[key] = source[key] as boolean;
   }
-  if (issueActionChoices.some((c) => c.value === source.issueAction)) settings.issueAction = source.issueAction as SortIssueAction;
-  if (source.scope === 'collection' || source.scope === 'visible' || source.scope === 'all') settings.scope = source.scope;
+  if (issueActionChoices.some((c) => c.value === source.issueAction))
+    settings.issueAction = source.issueAction as SortIssueAction;
+  if (source.scope === 'collection' || source.scope === 'visible' || source.scope === 'all')
+    settings.scope = source.scope;
   return settings;
 }
 
@@ -169,7 +199,10 @@ export function readSortSettings(storage: KeyValueStore | null | undefined = glo
 }
 
 /** Stores the settings; false when the storage refused the write (they then hold for this page only). */
-export function writeSortSettings(settings: SortSettings, storage: KeyValueStore | null | undefined = globalThis.localStorage): boolean {
+export function writeSortSettings(
+  settings: SortSettings,
+  storage: KeyValueStore | null | undefined = globalThis.localStorage,
+): boolean {
   try {
     if (!storage) return false;
     storage.setItem(sortSettingsKey, JSON.stringify(settings));
@@ -221,9 +254,18 @@ function checkMarkup(key: SortCheckKey, values: SortSettings): string {
   return `<label class="sort-check"><input type="checkbox" name="${key}"${values[key] ? ' checked' : ''}> ${escapeHtml(label)}</label>`;
 }
 
-function selectMarkup(id: string, name: string, label: string, choices: ReadonlyArray<{ value: string; label: string }>, chosen: string): string {
+function selectMarkup(
+  id: string,
+  name: string,
+  label: string,
+  choices: ReadonlyArray<{ value: string; label: string }>,
+  chosen: string,
+): string {
   const options = choices
-    .map((c) => `<option value="${escapeHtml(c.value)}"${c.value === chosen ? ' selected' : ''}>${escapeHtml(c.label)}</option>`)
+    .map(
+      (c) =>
+        `<option value="${escapeHtml(c.value)}"${c.value === chosen ? ' selected' : ''}>${escapeHtml(c.label)}</option>`,
+    )
     .join('');
   return `<label class="sort-select" for="${id}"><span>${escapeHtml(label)}</span><select id="${id}" name="${name}">${options}</select></label>`;
 }
@@ -235,8 +277,12 @@ export const sortSettingsDialogTitle = 'Pengaturan Sortir Lanjutan';
  * list ("" for "Pengaturan Saat Ini"). `inProject` picks the label of the "all" scope.
  */
 export function sortSettingsDialogBody(values: SortSettings, profileKey = '', inProject = false): string {
-  const profiles = [{ value: '', label: 'Pengaturan Saat Ini' }, ...sortProfiles.map((p) => ({ value: p.key, label: p.name }))];
-  const pair = (check: SortCheckKey, slider: SortNumberKey) => `<div class="sort-pair">${checkMarkup(check, values)}${sliderMarkup(slider, values)}</div>`;
+  const profiles = [
+    { value: '', label: 'Pengaturan Saat Ini' },
+    ...sortProfiles.map((p) => ({ value: p.key, label: p.name })),
+  ];
+  const pair = (check: SortCheckKey, slider: SortNumberKey) =>
+    `<div class="sort-pair">${checkMarkup(check, values)}${sliderMarkup(slider, values)}</div>`;
   return (
     `<form id="settings-form" class="sort-settings">` +
     `<div class="sort-row">${selectMarkup('sort-profile', 'profile', 'Profil sortir', profiles, profileKey)}` +
@@ -247,15 +293,25 @@ export function sortSettingsDialogBody(values: SortSettings, profileKey = '', in
     pair('highlights', 'maxHighlights') +
     pair('eyes', 'eyeSensitivity') +
     `<div class="sort-pair">${sliderMarkup('minMegapixels', values)}</div>` +
-    selectMarkup('sort-issue-action', 'issueAction', 'Foto yang terdeteksi bermasalah', issueActionChoices, values.issueAction) +
+    selectMarkup(
+      'sort-issue-action',
+      'issueAction',
+      'Foto yang terdeteksi bermasalah',
+      issueActionChoices,
+      values.issueAction,
+    ) +
     `</details>` +
     `<details><summary>Bobot penilaian</summary>` +
     `<p>Bobot dibandingkan satu sama lain. Atur ke nol untuk mengecualikan kriteria dari skor.</p>` +
-    (['sharpnessWeight', 'exposureWeight', 'compositionWeight', 'colorWeight'] as const).map((k) => `<div class="sort-pair">${sliderMarkup(k, values)}</div>`).join('') +
+    (['sharpnessWeight', 'exposureWeight', 'compositionWeight', 'colorWeight'] as const)
+      .map((k) => `<div class="sort-pair">${sliderMarkup(k, values)}</div>`)
+      .join('') +
     `</details>` +
     `<details><summary>Kemiripan dan jumlah pilihan</summary>` +
     checkMarkup('group', values) +
-    (['similarity', 'perGroup', 'minScore'] as const).map((k) => `<div class="sort-pair">${sliderMarkup(k, values)}</div>`).join('') +
+    (['similarity', 'perGroup', 'minScore'] as const)
+      .map((k) => `<div class="sort-pair">${sliderMarkup(k, values)}</div>`)
+      .join('') +
     `</details>` +
     `<button type="submit" class="primary">Simpan Pengaturan</button>` +
     `</form>`

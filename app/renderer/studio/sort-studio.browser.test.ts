@@ -68,7 +68,11 @@ describe('sorting a local folder in the studio', () => {
     const { page } = desktop;
     await page.goto(`${desktopOrigin}/studio/`);
     // The guest screen is drawn again once the session is known; sign in after that render.
-    await page.waitForFunction(() => Number(document.getElementById('shell')?.dataset.renders) >= 2 && document.querySelector('#shell .guest-screen'));
+    await page.waitForFunction(
+      () =>
+        Number(document.getElementById('shell')?.dataset.renders) >= 2 &&
+        document.querySelector('#shell .guest-screen'),
+    );
     await page.click('[data-action="account"]');
     await page.waitForSelector('#account-form');
     await page.type('#account-form input[name="email"]', 'sari@contoh.id');
@@ -80,7 +84,10 @@ describe('sorting a local folder in the studio', () => {
     await page.click('[data-action="import"]');
     await page.waitForSelector('#modal [data-action="sort-local-folder"]');
     // The folder picker is given the folder itself; its files carry their paths inside it.
-    const [chooser] = await Promise.all([page.waitForFileChooser(), page.click('#modal [data-action="sort-local-folder"]')]);
+    const [chooser] = await Promise.all([
+      page.waitForFileChooser(),
+      page.click('#modal [data-action="sort-local-folder"]'),
+    ]);
     expect(await page.$eval('#modal', (d) => (d as HTMLDialogElement).open)).toBe(false);
     await chooser.accept([folder]);
 
@@ -98,7 +105,11 @@ describe('sorting a local folder in the studio', () => {
     // A project sort of the imported picks reuses their eye counts and keeps them picked.
     await page.click('#assistant-panel [data-action="sort"]');
     expect(await toastText(page, /^Sortir selesai/)).toBe('Sortir selesai. 3 foto terpilih.');
-    await page.waitForFunction(() => document.querySelector('#assistant-panel [data-sort-label]')?.textContent === 'Mulai Sortir');
-    expect(await page.$$eval('#shell [data-job-id]', (els) => els.map((el) => el.textContent))).toContain('3 foto terpilih');
+    await page.waitForFunction(
+      () => document.querySelector('#assistant-panel [data-sort-label]')?.textContent === 'Mulai Sortir',
+    );
+    expect(await page.$$eval('#shell [data-job-id]', (els) => els.map((el) => el.textContent))).toContain(
+      '3 foto terpilih',
+    );
   });
 });

@@ -67,7 +67,17 @@ async function signedInAs(id: string): Promise<void> {
 
 describe('account changes found by a refresh', () => {
   it('a sign-out elsewhere resets to the demo photos; a sign-in elsewhere restores that account', async () => {
-    values.set('acc-b', { photos: [{ id: 'demo-0', source: 'demo', edit: { ...defaultEdit, fade: 9 }, status: 'review', reasons: [], look: null }], projects: [], active: null, projectId: 'library', collection: 'all', screen: 'gallery', filter: 'all' });
+    values.set('acc-b', {
+      photos: [
+        { id: 'demo-0', source: 'demo', edit: { ...defaultEdit, fade: 9 }, status: 'review', reasons: [], look: null },
+      ],
+      projects: [],
+      active: null,
+      projectId: 'library',
+      collection: 'all',
+      screen: 'gallery',
+      filter: 'all',
+    });
     await signedInAs('acc-a');
     studio.photos.push(photo('a-photo', { originalFile: new File(['x'], 'x.jpg') }));
     serverAccount = null;

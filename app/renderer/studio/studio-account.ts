@@ -11,7 +11,6 @@ import { resetWorkspace, restoreWorkspace, saveWorkspace } from './workspace-per
 import { signupLabel } from './render-studio.ts';
 import { serverLooks } from './server-looks.ts';
 
-
 /** Refreshes the desktop's offline copy of the server-supplied look values; the answer is dropped. */
 export function warmLookValues(): void {
   const account = services.currentAccount();
@@ -126,7 +125,9 @@ export function openAccountDialog(): void {
   }
   const name = account.displayName || account.email;
   const admin =
-    account.superadmin && !isDesktop() ? `<a class="button" href="${withBase('control-admin-morvik/')}">Superadmin</a>` : '';
+    account.superadmin && !isDesktop()
+      ? `<a class="button" href="${withBase('control-admin-morvik/')}">Superadmin</a>`
+      : '';
   const teamPreset = teamPresetAvailable() ? '<button type="button" data-action="team-preset">Preset Tim</button>' : '';
   openDialog(
     'Akun Kelvaro',

@@ -36,7 +36,13 @@ import {
   undoRemove,
 } from './projects.ts';
 import { renderSidebar } from './render-studio.ts';
-import { openAccountDialog, openInstallHelp, openLoginDialog, signInSequence, signOutSequence } from './studio-account.ts';
+import {
+  openAccountDialog,
+  openInstallHelp,
+  openLoginDialog,
+  signInSequence,
+  signOutSequence,
+} from './studio-account.ts';
 import { services } from './studio-services.ts';
 import { requestRender, studio, type StatusFilter } from './studio-state.ts';
 

@@ -10,7 +10,14 @@ import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import type { Page } from 'puppeteer-core';
 import { canvasHash } from '../../../tests/browser/canvas-hash.ts';
 import { writeShot } from '../../../tests/fixtures/faces/sort-shots.ts';
-import { openStudio, settled, signIn, startStudioRig, waitForStored, type StudioRig } from '../../../tests/browser/studio-page.ts';
+import {
+  openStudio,
+  settled,
+  signIn,
+  startStudioRig,
+  waitForStored,
+  type StudioRig,
+} from '../../../tests/browser/studio-page.ts';
 
 /** Mean red minus mean blue, and the mean of all channels, of a JPEG. */
 function colourMeans(bytes: Uint8Array): { warm: number; light: number; width: number; height: number } {
@@ -80,7 +87,11 @@ afterAll(async () => rig?.close());
 describe('the typical road on the desktop', () => {
   it('sorts a folder, develops a picked photo with looks and sliders, and exports the picks as one ZIP', async () => {
     await openStudio(page);
-    await page.waitForFunction(() => Number(document.getElementById('shell')?.dataset.renders) >= 2 && document.querySelector('#shell .guest-screen'));
+    await page.waitForFunction(
+      () =>
+        Number(document.getElementById('shell')?.dataset.renders) >= 2 &&
+        document.querySelector('#shell .guest-screen'),
+    );
     await settled(page, false);
     await signIn(page, 'rani@contoh.id');
     await page.click('#modal [data-action="close"]');
@@ -89,11 +100,16 @@ describe('the typical road on the desktop', () => {
     await page.click('[data-action="import"]');
     await page.waitForSelector('#modal [data-action="sort-local-folder"]');
     // The choice closes the dialog and opens the folder picker, which is given the folder itself.
-    const [chooser] = await Promise.all([page.waitForFileChooser(), page.click('#modal [data-action="sort-local-folder"]')]);
+    const [chooser] = await Promise.all([
+      page.waitForFileChooser(),
+      page.click('#modal [data-action="sort-local-folder"]'),
+    ]);
     await chooser.accept([folder]);
     expect(await toastText(/foto masuk\./)).toBe('Sesi Pantai: 2 dari 4 foto masuk.');
     await page.waitForFunction(() => document.querySelector('#shell .intro h1')?.textContent === 'Sesi Pantai');
-    const names = await page.$$eval('#shell .photo-card .card-name', (els) => els.map((e) => e.textContent?.trim() ?? ''));
+    const names = await page.$$eval('#shell .photo-card .card-name', (els) =>
+      els.map((e) => e.textContent?.trim() ?? ''),
+    );
     expect(names).toEqual(['PNT_2.jpg', 'PNT_3.jpg']);
     expect(await text('#shell .hero .status-badge')).toBe('Terpilih');
 
@@ -122,9 +138,20 @@ describe('the typical road on the desktop', () => {
     // The manual tab shows the look's values; every other slider is back at 0 (a full look).
     await page.click('#editor-panel [data-editor-tab="manual"]');
     await page.waitForSelector('#edit-exposure');
-    const outputs = await page.$$eval('#editor-panel output[id^="value-"]', (els) => Object.fromEntries(els.map((e) => [e.id.slice(6), e.textContent])));
-    const golden = { exposure: '0.15', contrast: '14', warmth: '37', tint: '4', highlights: '-19', split: '19', saturation: '12' };
-    for (const [field, value] of Object.entries(outputs)) expect([field, value]).toEqual([field, golden[field as keyof typeof golden] ?? '0']);
+    const outputs = await page.$$eval('#editor-panel output[id^="value-"]', (els) =>
+      Object.fromEntries(els.map((e) => [e.id.slice(6), e.textContent])),
+    );
+    const golden = {
+      exposure: '0.15',
+      contrast: '14',
+      warmth: '37',
+      tint: '4',
+      highlights: '-19',
+      split: '19',
+      saturation: '12',
+    };
+    for (const [field, value] of Object.entries(outputs))
+      expect([field, value]).toEqual([field, golden[field as keyof typeof golden] ?? '0']);
 
     // 4. Sliders: the histogram follows each drag; the end of the drag schedules the save.
     await page.waitForSelector('#hero-canvas:not([hidden])');

@@ -80,7 +80,13 @@ async function fakeFileToPhoto(file: File, source: string): Promise<StudioPhoto>
 }
 
 function imported(id: string, projectId?: string): StudioPhoto {
-  return { ...demo(id), source: 'local', src: `blob:src-${id}`, originalFile: new File([`bytes-${id}`], `${id}.jpg`), projectId };
+  return {
+    ...demo(id),
+    source: 'local',
+    src: `blob:src-${id}`,
+    originalFile: new File([`bytes-${id}`], `${id}.jpg`),
+    projectId,
+  };
 }
 
 beforeEach(() => {
@@ -112,7 +118,16 @@ afterEach(() => {
 });
 
 function snapshotOf(photos: WorkspaceSnapshot['photos'], extra: Partial<WorkspaceSnapshot> = {}): WorkspaceSnapshot {
-  return { photos, projects: [], active: null, projectId: 'library', collection: 'all', screen: 'gallery', filter: 'all', ...extra };
+  return {
+    photos,
+    projects: [],
+    active: null,
+    projectId: 'library',
+    collection: 'all',
+    screen: 'gallery',
+    filter: 'all',
+    ...extra,
+  };
 }
 
 const storedRecord = (id: string, extra: Partial<StoredPhoto> = {}): StoredPhoto => ({
@@ -265,10 +280,25 @@ describe('restore', () => {
     p.edit = { ...defaultEdit, contrast: 12, crop: '4:5' };
     p.look = 'film-01';
     p.lookIntensity = 70;
-    p.history = [{ edit: { ...defaultEdit }, retouch: null, look: null, lookIntensity: 100, lookRecipe: undefined, lookBase: undefined }];
+    p.history = [
+      {
+        edit: { ...defaultEdit },
+        retouch: null,
+        look: null,
+        lookIntensity: 100,
+        lookRecipe: undefined,
+        lookBase: undefined,
+      },
+    ];
     studio.photos.push(p);
     studio.demos[1].edit = { ...defaultEdit, fade: 20 };
-    Object.assign(studio.state, { active: 'p1', projectId: 'proj-1', screen: 'editor', filter: 'picked', collection: 'local' });
+    Object.assign(studio.state, {
+      active: 'p1',
+      projectId: 'proj-1',
+      screen: 'editor',
+      filter: 'picked',
+      collection: 'local',
+    });
     await saveWorkspace();
     resetWorkspace();
     expect(studio.photos.map((x) => x.id)).toEqual(['demo-0', 'demo-1']);
@@ -296,8 +326,19 @@ describe('restore', () => {
       history: [],
     });
     expect(studio.demos[1].edit.fade).toBe(20);
-    expect(studio.projects.get('proj-1')).toEqual({ id: 'proj-1', name: 'Prewed', open: true, lastResult: '3 dari 5 foto masuk' });
-    expect(studio.state).toMatchObject({ active: 'p1', projectId: 'proj-1', screen: 'editor', filter: 'picked', collection: 'local' });
+    expect(studio.projects.get('proj-1')).toEqual({
+      id: 'proj-1',
+      name: 'Prewed',
+      open: true,
+      lastResult: '3 dari 5 foto masuk',
+    });
+    expect(studio.state).toMatchObject({
+      active: 'p1',
+      projectId: 'proj-1',
+      screen: 'editor',
+      filter: 'picked',
+      collection: 'local',
+    });
     expect(studio.owner).toBe('acc-a');
     // After the restore the originals are not written again.
     store.puts = [];
@@ -306,7 +347,12 @@ describe('restore', () => {
   });
 
   it('waits for the demo photos, so their stored edits are not lost to a refresh that comes first', async () => {
-    store.values.set('acc-a', snapshotOf([{ ...storedRecord('demo-1'), fileKey: undefined, source: 'demo', edit: { ...defaultEdit, fade: 15 } }]));
+    store.values.set(
+      'acc-a',
+      snapshotOf([
+        { ...storedRecord('demo-1'), fileKey: undefined, source: 'demo', edit: { ...defaultEdit, fade: 15 } },
+      ]),
+    );
     const demos = studio.demos;
     studio.demos = [];
     studio.photos = [];
@@ -352,7 +398,13 @@ describe('mended races', () => {
   it('any account change clears every per-account value and cancels the sort jobs and imports', async () => {
     await signInAs('acc-a');
     const cancel = vi.fn();
-    studio.sortQueue = { jobs: new Map([['library', { label: 'Menunggu slot' }], ['p', { label: 'Menganalisis 2/9' }]]), cancel };
+    studio.sortQueue = {
+      jobs: new Map([
+        ['library', { label: 'Menunggu slot' }],
+        ['p', { label: 'Menganalisis 2/9' }],
+      ]),
+      cancel,
+    };
     const importSignal = workspaceSignal();
     const importGeneration = workspaceGeneration();
     const resets = vi.fn();
@@ -374,7 +426,12 @@ describe('mended races', () => {
     expect(revoked).toEqual(['x']);
     const d = studio.demos[0];
     expect([d.analysis, d.retouchDraft, d.lookRecipe, d.lastPlan]).toEqual([undefined, undefined, undefined, '']);
-    expect([studio.state.retouchAllowed, studio.state.clothesPicking, studio.prompts.size, studio.owner]).toEqual([false, null, 0, null]);
+    expect([studio.state.retouchAllowed, studio.state.clothesPicking, studio.prompts.size, studio.owner]).toEqual([
+      false,
+      null,
+      0,
+      null,
+    ]);
   });
 
   it("a restore overtaken by an account change drops what it rebuilt; one account's photos never reach another", async () => {
@@ -397,8 +454,16 @@ describe('mended races', () => {
   });
 
   it('an unrebuildable stored photo is kept, written back unchanged, and the user is told once', async () => {
-    const broken = storedRecord('b1', { projectId: 'p', edit: { ...defaultEdit, warmth: 30 }, status: 'picked', reasons: ['Tajam'] });
-    store.values.set('acc-a', snapshotOf([broken, storedRecord('ok')], { projects: [{ id: 'p', name: 'P', open: true }] }));
+    const broken = storedRecord('b1', {
+      projectId: 'p',
+      edit: { ...defaultEdit, warmth: 30 },
+      status: 'picked',
+      reasons: ['Tajam'],
+    });
+    store.values.set(
+      'acc-a',
+      snapshotOf([broken, storedRecord('ok')], { projects: [{ id: 'p', name: 'P', open: true }] }),
+    );
     store.values.set(originalFileKey('acc-a', 'b1'), new File(['??'], 'rusak.jpg'));
     store.values.set(originalFileKey('acc-a', 'ok'), new File(['ok'], 'ok.jpg'));
     unreadableNames.add('rusak.jpg');
@@ -414,7 +479,10 @@ describe('mended races', () => {
   });
 
   it('a photo whose layer cannot be rebuilt comes back without that layer', async () => {
-    const retouch = { background: { mask: 'data:image/png;base64,rusak', color: '#123456' }, clothes: { mask: 'data:image/png;base64,ok' } };
+    const retouch = {
+      background: { mask: 'data:image/png;base64,rusak', color: '#123456' },
+      clothes: { mask: 'data:image/png;base64,ok' },
+    };
     store.values.set('acc-a', snapshotOf([storedRecord('r1', { source: 'portrait', retouch })]));
     store.values.set(originalFileKey('acc-a', 'r1'), new File(['r1'], 'r1.jpg'));
     installServices({
@@ -542,15 +610,25 @@ describe('two pages of one account', () => {
     store.values.set(
       'acc-a',
       snapshotOf([storedRecord('p1')], {
-        droppedFileKeys: [gone, stuck, originalFileKey('acc-a', 'p1'), other, 'acc-a', 'workspace-file:acc-a:', 7 as unknown as string],
+        droppedFileKeys: [
+          gone,
+          stuck,
+          originalFileKey('acc-a', 'p1'),
+          other,
+          'acc-a',
+          'workspace-file:acc-a:',
+          7 as unknown as string,
+        ],
       }),
     );
-    for (const key of [gone, stuck, other, originalFileKey('acc-a', 'p1')]) store.values.set(key, new File(['x'], 'x.jpg'));
+    for (const key of [gone, stuck, other, originalFileKey('acc-a', 'p1')])
+      store.values.set(key, new File(['x'], 'x.jpg'));
     store.failOnce.add(stuck);
     const page = await openPage();
     expect(ids(page)).toEqual(['demo-0', 'demo-1', 'p1']);
     expect(store.values.get(gone)).toBeNull();
-    for (const key of [stuck, other, originalFileKey('acc-a', 'p1')]) expect(store.values.get(key)).toBeInstanceOf(File);
+    for (const key of [stuck, other, originalFileKey('acc-a', 'p1')])
+      expect(store.values.get(key)).toBeInstanceOf(File);
     expect(store.values.get('acc-a')).toMatchObject({ photos: [{ id: 'p1' }] });
     await page.persistence.saveWorkspace();
     expect((store.values.get('acc-a') as WorkspaceSnapshot).droppedFileKeys).toEqual([stuck]);

@@ -350,9 +350,10 @@ const statuses = new Set(['pending', 'picked', 'review', 'reserve']);
 const collections = new Set(['all', 'demo', 'portrait', 'local', 'drive']);
 const filters = new Set(['all', 'picked', 'review', 'reserve']);
 
-
 function readableSnapshot(value: unknown): value is WorkspaceSnapshot {
-  return isRecord(value) && Array.isArray(value.photos) && (value.projects === undefined || Array.isArray(value.projects));
+  return (
+    isRecord(value) && Array.isArray(value.photos) && (value.projects === undefined || Array.isArray(value.projects))
+  );
 }
 
 function isStoredPhoto(value: unknown): value is StoredPhoto {
@@ -449,7 +450,12 @@ function releaseRebuilt(results: Rebuilt[]): void {
 const REBUILD_CONCURRENCY = 4;
 
 /** Runs `work` over the items, `limit` at a time, in order; stops taking new items once `stop` says so. */
-async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>, stop: () => boolean): Promise<(R | undefined)[]> {
+async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+  stop: () => boolean,
+): Promise<(R | undefined)[]> {
   const results = new Array<R | undefined>(items.length);
   let next = 0;
   const worker = async () => {
@@ -472,7 +478,10 @@ async function deleteDropped(id: string, snapshot: WorkspaceSnapshot, stored: St
   const prefix = originalFileKey(id, '');
   const referenced = new Set(stored.flatMap((s) => [s.fileKey, originalFileKey(id, s.id)]));
   const keys = new Set(
-    snapshot.droppedFileKeys.filter((key): key is string => typeof key === 'string' && key.startsWith(prefix) && key !== prefix && !referenced.has(key)),
+    snapshot.droppedFileKeys.filter(
+      (key): key is string =>
+        typeof key === 'string' && key.startsWith(prefix) && key !== prefix && !referenced.has(key),
+    ),
   );
   const failed: string[] = [];
   await Promise.all(
@@ -534,7 +543,8 @@ async function runRestore(id: string, generation: number): Promise<void> {
       writeStoredFields(result.photo, result.stored);
       result.photo.retouch = result.retouch;
       if (result.layerLost) layersLost += 1;
-      if (result.created && result.file && typeof result.stored.fileKey === 'string') store.files.set(result.photo.id, result.file);
+      if (result.created && result.file && typeof result.stored.fileKey === 'string')
+        store.files.set(result.photo.id, result.file);
       if (present.has(result.photo.id) && result.created) {
         // Already in the list (a second restore of the same data): keep the one shown.
         services.revokePhotoUrls(result.photo);

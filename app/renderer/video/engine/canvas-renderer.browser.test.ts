@@ -40,8 +40,25 @@ beforeAll(async () => {
 afterAll(async () => mp?.close());
 
 const ids = [
-  'cut', 'dissolve', 'filmDissolve', 'dip', 'dipWhite', 'lumaFade', 'slide', 'slideRight', 'slideUp',
-  'slideDown', 'zoom', 'zoomOut', 'lightLeak', 'filmBurn', 'wipe', 'wipeDown', 'iris', 'blurMix', 'unknownId',
+  'cut',
+  'dissolve',
+  'filmDissolve',
+  'dip',
+  'dipWhite',
+  'lumaFade',
+  'slide',
+  'slideRight',
+  'slideUp',
+  'slideDown',
+  'zoom',
+  'zoomOut',
+  'lightLeak',
+  'filmBurn',
+  'wipe',
+  'wipeDown',
+  'iris',
+  'blurMix',
+  'unknownId',
 ];
 
 describe('transitions', () => {
@@ -57,7 +74,12 @@ describe('transitions', () => {
         for (const raw of [0, -1, 1, 2]) {
           const { canvas, ctx } = w.target();
           w.engine.renderTransition(ctx, out, inc, id, raw, {}, scratch);
-          rows[id].push([...w.px(canvas, 5, 5), ...w.px(canvas, 60, 5), ...w.px(canvas, 5, 30), ...w.px(canvas, 60, 30)]);
+          rows[id].push([
+            ...w.px(canvas, 5, 5),
+            ...w.px(canvas, 60, 5),
+            ...w.px(canvas, 5, 30),
+            ...w.px(canvas, 60, 30),
+          ]);
         }
       }
       return rows;
@@ -93,7 +115,10 @@ describe('transitions', () => {
         film: w.px(run('filmDissolve', 0.5, black, white), 30, 18),
         dip: w.px(run('dip', 0.5, left, right), 30, 18),
         dipWhite: w.px(run('dipWhite', 0.5, left, right), 30, 18),
-        luma: [w.px(run('lumaFade', 0.5, black, lumas, { softness: 1 }), 10, 18), w.px(run('lumaFade', 0.5, black, lumas, { softness: 1 }), 50, 18)],
+        luma: [
+          w.px(run('lumaFade', 0.5, black, lumas, { softness: 1 }), 10, 18),
+          w.px(run('lumaFade', 0.5, black, lumas, { softness: 1 }), 50, 18),
+        ],
         pan: [w.px(pan, 10, 18), w.px(pan, 31, 18), w.px(pan, 32, 18), w.px(pan, 50, 18)],
         wipe: [w.px(wipe, 20, 18), w.px(wipe, 44, 18)],
         iris: [w.px(iris, 32, 18), w.px(iris, 32 + 17, 18), w.px(iris, 1, 1)],
@@ -155,7 +180,11 @@ describe('effects and frames', () => {
       const canvas = document.createElement('canvas');
       canvas.width = 128;
       canvas.height = 72;
-      const renderer = createCanvasRenderer(canvas, () => photo, () => null);
+      const renderer = createCanvasRenderer(
+        canvas,
+        () => photo,
+        () => null,
+      );
       const frame = (clip: unknown, index: number) => {
         renderer.renderFrameAt(buildTimelinePlan([clip]), index, 25, '#000000');
         return Array.from(canvas.getContext('2d')!.getImageData(0, 0, 128, 72).data);
@@ -201,7 +230,11 @@ describe('effects and frames', () => {
       const canvas = document.createElement('canvas');
       canvas.width = 128;
       canvas.height = 72;
-      const renderer = createCanvasRenderer(canvas, () => picture, () => null);
+      const renderer = createCanvasRenderer(
+        canvas,
+        () => picture,
+        () => null,
+      );
       const clip = createClip({
         duration: 2,
         look: 'mono',
@@ -211,7 +244,16 @@ describe('effects and frames', () => {
         frameWidth: 10,
         frameColor: '#0000ff',
         effects: { grade: { brightness: 0 } },
-        text: [createTitleItem({ text: '■■■', y: 50, color: '#ffffff', size: 30, backgroundOn: true, background: '#ffff00' })],
+        text: [
+          createTitleItem({
+            text: '■■■',
+            y: 50,
+            color: '#ffffff',
+            size: 30,
+            backgroundOn: true,
+            background: '#ffff00',
+          }),
+        ],
       });
       const look = (original: boolean) => {
         renderer.renderFrameAt(buildTimelinePlan([clip]), 0, 25, '#000000', original);
@@ -240,9 +282,14 @@ describe('effects and frames', () => {
       const canvas = document.createElement('canvas');
       canvas.width = 64;
       canvas.height = 36;
-      const renderer = createCanvasRenderer(canvas, (clip: any) => (clip.kind === 'text' ? null : white), () => null);
+      const renderer = createCanvasRenderer(
+        canvas,
+        (clip: any) => (clip.kind === 'text' ? null : white),
+        () => null,
+      );
       const main = createClip({ duration: 2 });
-      const adjustment = (opacity: number) => createClip({ kind: 'adjustment', at: 0, duration: 2, opacity, effects: { grade: { brightness: 0 } } });
+      const adjustment = (opacity: number) =>
+        createClip({ kind: 'adjustment', at: 0, duration: 2, opacity, effects: { grade: { brightness: 0 } } });
       const at = (overlays: unknown[], frame = 0, original = false) => {
         renderer.renderFrameAt(buildTimelinePlan([main], overlays), frame, 25, '#204060', original);
         return w.px(canvas, 32, 18);
@@ -279,7 +326,11 @@ describe('effects and frames', () => {
       canvas.width = 64;
       canvas.height = 36;
       let source: unknown = tall;
-      const renderer = createCanvasRenderer(canvas, () => source, () => null);
+      const renderer = createCanvasRenderer(
+        canvas,
+        () => source,
+        () => null,
+      );
       renderer.renderFrameAt(buildTimelinePlan([createClip({ fit: 'contain' })]), 0, 25, '#000000');
       // 36 × 64 contained in 64 × 36: 20.25 px wide, centred.
       const contain = [w.px(canvas, 32, 18), w.px(canvas, 20, 18), w.px(canvas, 44, 18)];
@@ -293,7 +344,11 @@ describe('effects and frames', () => {
       const white = w.solid(64, 36, '#ffffff');
       const a = createClip({ id: 'a' });
       const b = createClip({ id: 'b' });
-      const r2 = createCanvasRenderer(canvas, (clip: any) => (clip.id === 'a' ? black : white), () => null);
+      const r2 = createCanvasRenderer(
+        canvas,
+        (clip: any) => (clip.id === 'a' ? black : white),
+        () => null,
+      );
       // Frame 69 at 25 fps is 2.76 s: 0.52 of the way through the 2.5 … 3 s dissolve.
       const scenes = r2.renderFrameAt(buildTimelinePlan([a, b]), 69, 25, '#000000');
       return { contain, blurredEdge, empty, dissolve: w.px(canvas, 32, 18), mix: scenes[1].mix };
@@ -323,23 +378,45 @@ describe('effects and frames', () => {
       canvas.width = 128;
       canvas.height = 72;
       let picture: HTMLCanvasElement = grey;
-      const renderer = createCanvasRenderer(canvas, () => picture, () => null);
+      const renderer = createCanvasRenderer(
+        canvas,
+        () => picture,
+        () => null,
+      );
       const shot = (fields: Record<string, unknown>, points: Array<[number, number]>) => {
         renderer.renderFrameAt(buildTimelinePlan([createClip({ duration: 2, ...fields })]), 0, 25, '#000000');
         return points.map(([x, y]) => w.px(canvas, x, y));
       };
-      const vignette = shot({ effects: { opticalVignette: { amount: 100, feather: 100 } } }, [[64, 36], [1, 1]]);
+      const vignette = shot({ effects: { opticalVignette: { amount: 100, feather: 100 } } }, [
+        [64, 36],
+        [1, 1],
+      ]);
       const warm = shot({ effects: { grade: { temperature: 100 } } }, [[64, 36]]);
       const clipWarm = shot({ temperature: 100 }, [[64, 36]]);
-      const clipVignette = shot({ vignette: 100 }, [[64, 36], [1, 1]]);
+      const clipVignette = shot({ vignette: 100 }, [
+        [64, 36],
+        [1, 1],
+      ]);
       picture = spot;
-      const bloom = shot({ effects: { bloom: { threshold: 50, radius: 70, intensity: 100, warmth: 0 } } }, [[52, 36], [10, 36]]);
+      const bloom = shot({ effects: { bloom: { threshold: 50, radius: 70, intensity: 100, warmth: 0 } } }, [
+        [52, 36],
+        [10, 36],
+      ]);
       picture = split;
-      const flip = shot({ flip: true }, [[10, 36], [118, 36]]);
+      const flip = shot({ flip: true }, [
+        [10, 36],
+        [118, 36],
+      ]);
       const rotated = shot({ rotate: 180 }, [[10, 36]]);
       const ordered = shot(
-        { effects: { kenBurns: { startScale: 75, endScale: 75, startX: 0, endX: 0, startY: 0, endY: 0 } }, effectOrder: ['kenBurns'] },
-        [[2, 36], [20, 36]],
+        {
+          effects: { kenBurns: { startScale: 75, endScale: 75, startX: 0, endX: 0, startY: 0, endY: 0 } },
+          effectOrder: ['kenBurns'],
+        },
+        [
+          [2, 36],
+          [20, 36],
+        ],
       );
       return { vignette, warm, clipWarm, clipVignette, bloom, flip, rotated, ordered };
     });

@@ -1,7 +1,14 @@
 // The renderer that always works: one frame of the timeline drawn with the platform's 2D operations.
 import { chromaKeyParams, finiteOr, frameTime, type VideoClip } from './model.ts';
 import { applyKeyframes } from './keyframes.ts';
-import { activeAdjustmentsAt, activeOverlaysAt, scenesAt, type PlanScene, type TimelinePlan, type TrackSpan } from './plan.ts';
+import {
+  activeAdjustmentsAt,
+  activeOverlaysAt,
+  scenesAt,
+  type PlanScene,
+  type TimelinePlan,
+  type TrackSpan,
+} from './plan.ts';
 import { effectHooks, effectTiming, hasEffectOrder, resolveEffectStack, type ScratchProvider } from './registries.ts';
 import { computeClipGeometry, fadeFactor, isCardFrame, pictureSize } from './geometry.ts';
 import { drawTitles } from './titles.ts';
@@ -27,12 +34,19 @@ const DEG = Math.PI / 180;
 
 function roundedRect(ctx: Any2D, x: number, y: number, w: number, h: number, radius: number): void {
   ctx.beginPath();
-  if (radius > 0 && typeof ctx.roundRect === 'function') ctx.roundRect(x, y, w, h, Math.min(radius, Math.abs(w) / 2, Math.abs(h) / 2));
+  if (radius > 0 && typeof ctx.roundRect === 'function')
+    ctx.roundRect(x, y, w, h, Math.min(radius, Math.abs(w) / 2, Math.abs(h) / 2));
   else ctx.rect(x, y, w, h);
 }
 
 /** Gives a still picture already scaled to w × h pixels, or nothing to draw it from full size. */
-export type ScaledPicture = (picture: ClipPicture, sw: number, sh: number, w: number, h: number) => CanvasImageSource | undefined;
+export type ScaledPicture = (
+  picture: ClipPicture,
+  sw: number,
+  sh: number,
+  w: number,
+  h: number,
+) => CanvasImageSource | undefined;
 
 const nearWhole = (v: number) => Math.abs(v - Math.round(v)) < 1e-6;
 
@@ -41,7 +55,16 @@ const nearWhole = (v: number) => Math.abs(v - Math.round(v)) < 1e-6;
  * pixels without rotation or mirroring and at full alpha: the 1:1 draw then gives exactly the pixels
  * of the full-size draw.
  */
-function drawScaledCopy(ctx: Any2D, scaled: ScaledPicture, picture: ClipPicture, size: [number, number], left: number, top: number, w: number, h: number): boolean {
+function drawScaledCopy(
+  ctx: Any2D,
+  scaled: ScaledPicture,
+  picture: ClipPicture,
+  size: [number, number],
+  left: number,
+  top: number,
+  w: number,
+  h: number,
+): boolean {
   // Drawn with partial alpha, the platform rounds a scaled draw differently from a 1:1 one.
   if (ctx.globalAlpha !== 1) return false;
   const t = ctx.getTransform();
@@ -80,12 +103,21 @@ export function drawClip(
   const radius = (finiteOr(clip.frameRadius, 0) * m) / 100;
 
   ctx.save();
-  ctx.globalAlpha = (finiteOr(clip.opacity, 100) / 100) * fadeFactor(elapsed, finiteOr(clip.fadeIn, 0), finiteOr(clip.fadeOut, 0), clip.duration);
+  ctx.globalAlpha =
+    (finiteOr(clip.opacity, 100) / 100) *
+    fadeFactor(elapsed, finiteOr(clip.fadeIn, 0), finiteOr(clip.fadeOut, 0), clip.duration);
   ctx.translate(box.x, box.y);
   ctx.rotate(finiteOr(clip.rotate, 0) * DEG);
   if (isCardFrame(clip.frame) || clip.frame === 'classic') {
     ctx.fillStyle = clip.frameColor;
-    roundedRect(ctx, -box.w / 2 - box.border, top - box.border, box.w + 2 * box.border, box.h + 2 * box.border + (polaroid ? m * 0.07 : 0), radius);
+    roundedRect(
+      ctx,
+      -box.w / 2 - box.border,
+      top - box.border,
+      box.w + 2 * box.border,
+      box.h + 2 * box.border + (polaroid ? m * 0.07 : 0),
+      radius,
+    );
     ctx.fill();
   }
   // Also without rounded corners: a blurred picture keeps its edges.
@@ -95,10 +127,22 @@ export function drawClip(
     let blur = finiteOr(clip.blur, 0);
     if (!hasEffectOrder(clip)) {
       for (const [hook, params] of effectHooks(clip, 'blur', elapsed)) {
-        blur += hook(params, { id: clip.id, width: W, height: H, index: frame, ...effectTiming(clip, params, elapsed) });
+        blur += hook(params, {
+          id: clip.id,
+          width: W,
+          height: H,
+          index: frame,
+          ...effectTiming(clip, params, elapsed),
+        });
       }
     }
-    ctx.filter = colourFilter(finiteOr(clip.brightness, 100), finiteOr(clip.contrast, 100), finiteOr(clip.saturation, 100), (blur * m) / 720, clip.look);
+    ctx.filter = colourFilter(
+      finiteOr(clip.brightness, 100),
+      finiteOr(clip.contrast, 100),
+      finiteOr(clip.saturation, 100),
+      (blur * m) / 720,
+      clip.look,
+    );
   }
   if (clip.flip) ctx.scale(-1, 1);
   // Under rounded corners the platform also rounds the two draws differently: full size only.
@@ -106,7 +150,10 @@ export function drawClip(
     ctx.drawImage(picture, 0, 0, size[0], size[1], -box.w / 2, top, box.w, box.h);
   }
   if (!original && !chromaKeyParams(clip) && !clip.removePortrait && !clip.removeVideoBackground) {
-    const colour = temperatureTintColour(effectiveTemperature(clip.look, finiteOr(clip.temperature, 0)), finiteOr(clip.tint, 0));
+    const colour = temperatureTintColour(
+      effectiveTemperature(clip.look, finiteOr(clip.temperature, 0)),
+      finiteOr(clip.tint, 0),
+    );
     if (colour) {
       ctx.filter = 'none';
       ctx.globalCompositeOperation = 'multiply';
@@ -174,7 +221,15 @@ export function createCanvasRenderer(
     return scratches.get(name)!.ctx;
   };
 
-  function warpLayer(layer: Any2D, cx: number, cy: number, w: number, h: number, angle: number, blackFill: boolean): void {
+  function warpLayer(
+    layer: Any2D,
+    cx: number,
+    cy: number,
+    w: number,
+    h: number,
+    angle: number,
+    blackFill: boolean,
+  ): void {
     const W = layer.canvas.width;
     const H = layer.canvas.height;
     const copy = scratchContext('warp-source', W, H);
@@ -211,13 +266,32 @@ export function createCanvasRenderer(
       layer.save();
       try {
         if (definition.render) {
-          definition.render(layer, params, { id: clip.id, index: frame, width: W, height: H, elapsed, duration: clip.duration }, scratch);
+          definition.render(
+            layer,
+            params,
+            { id: clip.id, index: frame, width: W, height: H, elapsed, duration: clip.duration },
+            scratch,
+          );
         } else if (ordered && definition.geometry) {
           const box = { x: W / 2, y: H / 2, w: W, h: H };
-          definition.geometry(box, params, { id: clip.id, width: W, height: H, ...effectTiming(clip, params, elapsed) });
+          definition.geometry(box, params, {
+            id: clip.id,
+            width: W,
+            height: H,
+            ...effectTiming(clip, params, elapsed),
+          });
           warpLayer(layer, box.x, box.y, box.w, box.h, 0, adjustment);
         } else if (ordered && definition.blur) {
-          const radius = (definition.blur(params, { id: clip.id, width: W, height: H, index: frame, ...effectTiming(clip, params, elapsed) }) * m) / 720;
+          const radius =
+            (definition.blur(params, {
+              id: clip.id,
+              width: W,
+              height: H,
+              index: frame,
+              ...effectTiming(clip, params, elapsed),
+            }) *
+              m) /
+            720;
           if (radius > 0) {
             const copy = scratchContext('blur-source', W, H);
             copy.drawImage(layer.canvas, 0, 0);
@@ -233,7 +307,13 @@ export function createCanvasRenderer(
     }
   }
 
-  function drawScene(target: Any2D, span: { clip: VideoClip; elapsed?: number }, backgroundColour: string | undefined, original: boolean, frame: number): void {
+  function drawScene(
+    target: Any2D,
+    span: { clip: VideoClip; elapsed?: number },
+    backgroundColour: string | undefined,
+    original: boolean,
+    frame: number,
+  ): void {
     const elapsed = span.elapsed ?? 0;
     const clip = applyKeyframes(span.clip, elapsed);
     const W = target.canvas.width;

@@ -56,8 +56,7 @@ describe('keyPixels', () => {
     const data = new Uint8ClampedArray(6 * 6 * 6 * 4);
     let i = 0;
     for (let r = 0; r < 6; r += 1)
-      for (let g = 0; g < 6; g += 1)
-        for (let b = 0; b < 6; b += 1) data.set([r * 51, g * 51, b * 51, 255], (i++) * 4);
+      for (let g = 0; g < 6; g += 1) for (let b = 0; b < 6; b += 1) data.set([r * 51, g * 51, b * 51, 255], i++ * 4);
     const input = data.slice();
     keyPixels(data, blue);
     for (let p = 0; p < data.length; p += 4) {

@@ -33,7 +33,15 @@ export interface Compositor {
   warm(clip: VideoClip, original?: boolean): void;
   trim(ids: Set<string>): void;
   dispose(): void;
-  render(plan: TimelinePlan, frame: number, fps: number, background: string, original: boolean, width: number, height: number): HTMLCanvasElement;
+  render(
+    plan: TimelinePlan,
+    frame: number,
+    fps: number,
+    background: string,
+    original: boolean,
+    width: number,
+    height: number,
+  ): HTMLCanvasElement;
 }
 
 /** Gives a compositor, or nothing when the platform has no WebGL2. */

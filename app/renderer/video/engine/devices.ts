@@ -27,7 +27,10 @@ export interface SpeechRecognizer extends EventTarget {
 type RecognizerConstructor = new () => SpeechRecognizer;
 
 export function createSpeechRecognizer(language: string): SpeechRecognizer {
-  const scope = globalThis as unknown as { SpeechRecognition?: RecognizerConstructor; webkitSpeechRecognition?: RecognizerConstructor };
+  const scope = globalThis as unknown as {
+    SpeechRecognition?: RecognizerConstructor;
+    webkitSpeechRecognition?: RecognizerConstructor;
+  };
   const Recognizer = scope.SpeechRecognition ?? scope.webkitSpeechRecognition;
   if (typeof Recognizer !== 'function') throw new Error('Pengenalan ucapan langsung belum tersedia di browser ini.');
   const recognizer = new Recognizer();

@@ -89,7 +89,8 @@ const opticalVignette: EffectRender = (layer, params, info) => {
 
 /** Bar sizes of a letterbox ratio on a layer: [top and bottom height, left and right width]. */
 export function letterboxBars(ratioKey: unknown, width: number, height: number): [number, number] {
-  const r = (typeof ratioKey === 'string' ? ownValue<number>(letterboxRatios, ratioKey) : undefined) ?? letterboxRatios['2.39'];
+  const r =
+    (typeof ratioKey === 'string' ? ownValue<number>(letterboxRatios, ratioKey) : undefined) ?? letterboxRatios['2.39'];
   return [Math.max(0, (height - width / r) / 2), Math.max(0, (width - height * r) / 2)];
 }
 

@@ -30,9 +30,19 @@ describe('computeClipGeometry', () => {
     ['cover portrait', {}, portrait, [640, 360, 1280, 1280 * (1920 / 1080)]],
     ['contain portrait', { fit: 'contain' }, portrait, [640, 360, 405, 720]],
     ['no source fills the canvas', {}, null, [640, 360, 1280, 720]],
-    ['a video before its metadata counts as no source', { fit: 'contain' }, { videoWidth: 0, videoHeight: 0, width: 300, height: 150 }, [640, 360, 1280, 720]],
+    [
+      'a video before its metadata counts as no source',
+      { fit: 'contain' },
+      { videoWidth: 0, videoHeight: 0, width: 300, height: 150 },
+      [640, 360, 1280, 720],
+    ],
     ['offset and scale', { x: 10, y: -25, scale: 50 }, photo, [768, 180, 640, 360]],
-    ['classic frame insets by the border', { frame: 'classic', frameWidth: 5 }, photo, [640, 360, 1208, 1080 * (1208 / 1920)]],
+    [
+      'classic frame insets by the border',
+      { frame: 'classic', frameWidth: 5 },
+      photo,
+      [640, 360, 1208, 1080 * (1208 / 1920)],
+    ],
   ] as const)('%s', (_name, fields, source, [x, y, w, h]) => {
     const box = geometry(fields as Partial<VideoClip>, source);
     expect(box.x).toBeCloseTo(x, 9);
@@ -116,7 +126,12 @@ describe('wrapTitleLines', () => {
     ['words move to the next line', 'aaaa bbbb cccc', 50, ['aaaa bbbb', 'cccc']],
     ['spaces collapse and paragraphs are trimmed', '  aa    bb  ', 100, ['aa bb']],
     ['line breaks start new lines; empty paragraphs stay', 'aa\r\n\nbb', 100, ['aa', '', 'bb']],
-    ['a long word breaks by characters', 'x'.repeat(40), 50, ['x'.repeat(10), 'x'.repeat(10), 'x'.repeat(10), 'x'.repeat(10)]],
+    [
+      'a long word breaks by characters',
+      'x'.repeat(40),
+      50,
+      ['x'.repeat(10), 'x'.repeat(10), 'x'.repeat(10), 'x'.repeat(10)],
+    ],
     ['a long word after a short one', 'ab ' + 'y'.repeat(12), 50, ['ab', 'y'.repeat(10), 'yy']],
     ['too narrow for one character still puts one on each line', 'abc', 1, ['a', 'b', 'c']],
     ['zero width', 'ab cd', 0, ['a', 'b', 'c', 'd']],
@@ -142,7 +157,14 @@ describe('layoutTitles', () => {
     createClip({ kind: 'text', duration, text: items.map((i) => createTitleItem(i)) });
 
   it('lays out a centred block with its box', () => {
-    const [layout] = layoutTitles(fakeMeasurer(), clip([{ text: 'halo dunia', backgroundOn: true }]), 0, 1280, 720, 720);
+    const [layout] = layoutTitles(
+      fakeMeasurer(),
+      clip([{ text: 'halo dunia', backgroundOn: true }]),
+      0,
+      1280,
+      720,
+      720,
+    );
     const u = (720 * 6) / 100; // 43.2 px, so 21.6 px a character
     expect(layout.font).toBe(`bold ${u}px system-ui, sans-serif`);
     expect(layout.lines).toEqual(['halo dunia']);
@@ -183,7 +205,10 @@ describe('layoutTitles', () => {
   });
 
   it('fades and rises', () => {
-    const c = clip([{ text: 'a', animation: 'fade', start: 1, end: 3, opacity: 50 }, { text: 'b', animation: 'rise', y: 50 }]);
+    const c = clip([
+      { text: 'a', animation: 'fade', start: 1, end: 3, opacity: 50 },
+      { text: 'b', animation: 'rise', y: 50 },
+    ]);
     const at = (t: number) => layoutTitles(fakeMeasurer(), c, t, 100, 100, 100);
     expect(at(1.15)[0].alpha).toBeCloseTo(0.5 * 0.5, 12);
     expect(at(2)[0].alpha).toBeCloseTo(0.5, 12);
@@ -197,9 +222,13 @@ describe('layoutTitles', () => {
 describe('colour filters', () => {
   it('builds the filter chain and skips neutral steps', () => {
     expect(colourFilter(100, 100, 100, 0, 'natural')).toBe('none');
-    expect(colourFilter(120, 90, 100, 2.5, 'mono')).toBe('brightness(120%) contrast(90%) blur(2.5px) grayscale(1) contrast(1.12)');
+    expect(colourFilter(120, 90, 100, 2.5, 'mono')).toBe(
+      'brightness(120%) contrast(90%) blur(2.5px) grayscale(1) contrast(1.12)',
+    );
     // The grade effect's order: the look first, the blur last.
-    expect(colourFilter(120, 90, 100, 2.5, 'mono', true)).toBe('brightness(120%) contrast(90%) grayscale(1) contrast(1.12) blur(2.5px)');
+    expect(colourFilter(120, 90, 100, 2.5, 'mono', true)).toBe(
+      'brightness(120%) contrast(90%) grayscale(1) contrast(1.12) blur(2.5px)',
+    );
     expect(lookFilter('constructor')).toBe('');
     expect(lookFilter('vintage')).toBe('sepia(0.57) saturate(0.79) contrast(0.92)');
     expect(Object.entries(lookFilters)).toEqual([

@@ -24,7 +24,15 @@ export function pictureSize(source: unknown): [number, number] | undefined {
   if (typeof s.videoWidth === 'number') [w, h] = [s.videoWidth, s.videoHeight];
   else if (typeof s.displayWidth === 'number') [w, h] = [s.displayWidth, s.displayHeight];
   else [w, h] = [s.width, s.height];
-  if (typeof w !== 'number' || typeof h !== 'number' || !(w > 0) || !(h > 0) || !Number.isFinite(w) || !Number.isFinite(h)) return undefined;
+  if (
+    typeof w !== 'number' ||
+    typeof h !== 'number' ||
+    !(w > 0) ||
+    !(h > 0) ||
+    !Number.isFinite(w) ||
+    !Number.isFinite(h)
+  )
+    return undefined;
   return [w, h];
 }
 
@@ -62,7 +70,13 @@ export function motionTransform(motion: string, g: number): { zoom: number; dx: 
   }
 }
 
-export function computeClipGeometry(clip: VideoClip, source: unknown, width: number, height: number, elapsed = 0): ClipGeometry {
+export function computeClipGeometry(
+  clip: VideoClip,
+  source: unknown,
+  width: number,
+  height: number,
+  elapsed = 0,
+): ClipGeometry {
   const [sw, sh] = pictureSize(source) ?? [width, height];
   const m = Math.min(width, height);
   const border = (m * finiteOr(clip.frameWidth, 0)) / 100;
@@ -71,7 +85,10 @@ export function computeClipGeometry(clip: VideoClip, source: unknown, width: num
   const polaroidExtra = clip.frame === 'polaroid' ? m * 0.07 : 0;
   const availableW = Math.max(1, width - 2 * inset);
   const availableH = Math.max(1, height - 2 * inset - polaroidExtra);
-  const fit = clip.fit === 'contain' || card ? Math.min(availableW / sw, availableH / sh) : Math.max(availableW / sw, availableH / sh);
+  const fit =
+    clip.fit === 'contain' || card
+      ? Math.min(availableW / sw, availableH / sh)
+      : Math.max(availableW / sw, availableH / sh);
   const g = clip.duration > 0 ? easeInOutCubic(elapsed / clip.duration) : 0;
   const { zoom, dx, dy } = motionTransform(clip.motion, g);
   const size = (fit * zoom * finiteOr(clip.scale, 100)) / 100;

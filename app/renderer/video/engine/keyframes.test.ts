@@ -10,8 +10,12 @@ import {
   sanitizeKeyframes,
 } from './keyframes.ts';
 
-const key = (time: number, value: number, curve: Keyframe['curve'] = 'linear', bezier?: Keyframe['bezier']): Keyframe =>
-  bezier ? { time, value, curve, bezier } : { time, value, curve };
+const key = (
+  time: number,
+  value: number,
+  curve: Keyframe['curve'] = 'linear',
+  bezier?: Keyframe['bezier'],
+): Keyframe => (bezier ? { time, value, curve, bezier } : { time, value, curve });
 
 describe('interpolateKeyframes', () => {
   it('gives nothing for a missing or empty list and holds values outside the keys', () => {
@@ -157,7 +161,9 @@ describe('sanitizeKeyframes', () => {
   });
 
   it('keeps only accepted keys and never touches the prototype', () => {
-    const input = JSON.parse('{"__proto__": [{"time": 0, "value": 1}], "scale": [{"time": 0, "value": 1}], "bad": [{"time": 0, "value": 1}]}');
+    const input = JSON.parse(
+      '{"__proto__": [{"time": 0, "value": 1}], "scale": [{"time": 0, "value": 1}], "bad": [{"time": 0, "value": 1}]}',
+    );
     const clean = sanitizeKeyframes(input, (k) => k !== 'bad');
     expect(Object.getPrototypeOf(clean)).toBe(Object.prototype);
     expect(Object.hasOwn(clean, '__proto__')).toBe(true);

@@ -14,14 +14,15 @@ import {
 
 export type Easing = (x: number) => number;
 
-export const keyframeProperties: Readonly<Record<string, { label: string; field: 'scale' | 'x' | 'y' | 'rotate' | 'opacity' }>> =
-  Object.freeze({
-    scale: { label: 'Skala', field: 'scale' },
-    positionX: { label: 'Posisi X', field: 'x' },
-    positionY: { label: 'Posisi Y', field: 'y' },
-    rotation: { label: 'Rotasi', field: 'rotate' },
-    opacity: { label: 'Opasitas', field: 'opacity' },
-  });
+export const keyframeProperties: Readonly<
+  Record<string, { label: string; field: 'scale' | 'x' | 'y' | 'rotate' | 'opacity' }>
+> = Object.freeze({
+  scale: { label: 'Skala', field: 'scale' },
+  positionX: { label: 'Posisi X', field: 'x' },
+  positionY: { label: 'Posisi Y', field: 'y' },
+  rotation: { label: 'Rotasi', field: 'rotate' },
+  opacity: { label: 'Opasitas', field: 'opacity' },
+});
 
 export const keyframeCurves: Readonly<Record<KeyframeCurve, string>> = Object.freeze({
   linear: 'Linear',
@@ -41,7 +42,8 @@ export const defaultBezier: readonly [number, number, number, number] = Object.f
 export function cubicBezierEasing(x1: number, y1: number, x2: number, y2: number): Easing {
   const cx1 = clamp01(x1);
   const cx2 = clamp01(x2);
-  const coord = (s: number, c1: number, c2: number) => 3 * (1 - s) * (1 - s) * s * c1 + 3 * (1 - s) * s * s * c2 + s * s * s;
+  const coord = (s: number, c1: number, c2: number) =>
+    3 * (1 - s) * (1 - s) * s * c1 + 3 * (1 - s) * s * s * c2 + s * s * s;
   return (input: number) => {
     const x = clamp01(input);
     if (x === 0 || x === 1) return x;
@@ -180,7 +182,10 @@ export function sanitizeKeyframes(map: unknown, accept: (key: string) => boolean
       const time = entry.time;
       const value = entry.value;
       if (!boundedNumber(time, MAX_KEYFRAME_MAGNITUDE) || !boundedNumber(value, MAX_KEYFRAME_MAGNITUDE)) continue;
-      const curve = typeof entry.curve === 'string' && Object.hasOwn(keyframeCurves, entry.curve) ? (entry.curve as KeyframeCurve) : 'linear';
+      const curve =
+        typeof entry.curve === 'string' && Object.hasOwn(keyframeCurves, entry.curve)
+          ? (entry.curve as KeyframeCurve)
+          : 'linear';
       const key: Keyframe = { time: time === 0 ? 0 : time, value, curve };
       const bezier = entry.bezier;
       if (Array.isArray(bezier) && bezier.length === 4 && [0, 1, 2, 3].every((i) => boundedNumber(bezier[i], 4))) {
@@ -190,7 +195,11 @@ export function sanitizeKeyframes(map: unknown, accept: (key: string) => boolean
       byTime.set(key.time, key);
     }
     if (byTime.size === 0) continue;
-    setOwn(clean, key, [...byTime.values()].sort((a, b) => a.time - b.time));
+    setOwn(
+      clean,
+      key,
+      [...byTime.values()].sort((a, b) => a.time - b.time),
+    );
   }
   return clean;
 }

@@ -41,7 +41,14 @@ describe('createClip and createTitleItem', () => {
   it('fills every default with a fresh id and fresh containers', () => {
     const a = createClip();
     const b = createClip();
-    expect(a).toMatchObject({ kind: 'photo', duration: 3, transition: 'dissolve', transitionTime: 0.5, fit: 'cover', volume: 100 });
+    expect(a).toMatchObject({
+      kind: 'photo',
+      duration: 3,
+      transition: 'dissolve',
+      transitionTime: 0.5,
+      fit: 'cover',
+      volume: 100,
+    });
     expect(a.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(a.id).not.toBe(b.id);
     for (const key of ['transitionParams', 'effects', 'effectOrder', 'effectBypass', 'keyframes', 'text'] as const) {
@@ -247,7 +254,11 @@ describe('key parameters and mattes', () => {
   });
 
   it('converts the custom colour and percentages', () => {
-    expect(chromaKeyParams(createClip({ keyMode: 'custom', keyColor: '#ff8000', keyThreshold: 30, keySoftness: 0, keySpill: 50 }))).toEqual({
+    expect(
+      chromaKeyParams(
+        createClip({ keyMode: 'custom', keyColor: '#ff8000', keyThreshold: 30, keySoftness: 0, keySpill: 50 }),
+      ),
+    ).toEqual({
       rgb: [1, 128 / 255, 0],
       tolerance: 0.3,
       softness: 0.005,
@@ -256,7 +267,15 @@ describe('key parameters and mattes', () => {
   });
 
   it('tells whether a matte covers the used source range', () => {
-    const matte = (end: number, blob: Blob | null = new Blob([])) => ({ start: 1, end, step: 0.1, count: 2, width: 160, height: 160, blob });
+    const matte = (end: number, blob: Blob | null = new Blob([])) => ({
+      start: 1,
+      end,
+      step: 0.1,
+      count: 2,
+      width: 160,
+      height: 160,
+      blob,
+    });
     const clip = (portraitVideo: any) => createClip({ kind: 'video', trim: 1, duration: 2, speed: 1.5, portraitVideo });
     expect(matteCoversClip(clip(matte(3.95)))).toBe(false);
     expect(matteCoversClip(clip(matte(3.97)))).toBe(true);
@@ -346,14 +365,59 @@ describe('record defaults and vocabulary tables', () => {
     const { id, ...rest } = createClip();
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(rest).toEqual({
-      kind: 'photo', duration: 3, at: 0, gapBefore: 0, cutIn: false, muted: false, audioFadeIn: null, audioFadeOut: null,
-      trim: 0, mediaLength: 0, speed: 1, volume: 100, keyMode: 'off', keyColor: '#00ff00', keyThreshold: 45,
-      keySoftness: 18, keySpill: 65, removePortrait: false, removeVideoBackground: false, audioEffect: 'none',
-      fadeInCurve: 1, fadeOutCurve: 1, x: 0, y: 0, scale: 100, rotate: 0, fit: 'cover', flip: false, opacity: 100,
-      motion: 'none', frame: 'none', frameColor: '#eaf3ff', frameWidth: 2, frameRadius: 0, look: 'natural',
-      brightness: 100, contrast: 100, saturation: 100, blur: 0, vignette: 0, temperature: 0, tint: 0, fadeIn: 0,
-      fadeOut: 0, transition: 'dissolve', transitionTime: 0.5, transitionParams: {}, effects: {}, effectOrder: [],
-      effectBypass: {}, keyframes: {}, keyframeOffset: 0, text: [],
+      kind: 'photo',
+      duration: 3,
+      at: 0,
+      gapBefore: 0,
+      cutIn: false,
+      muted: false,
+      audioFadeIn: null,
+      audioFadeOut: null,
+      trim: 0,
+      mediaLength: 0,
+      speed: 1,
+      volume: 100,
+      keyMode: 'off',
+      keyColor: '#00ff00',
+      keyThreshold: 45,
+      keySoftness: 18,
+      keySpill: 65,
+      removePortrait: false,
+      removeVideoBackground: false,
+      audioEffect: 'none',
+      fadeInCurve: 1,
+      fadeOutCurve: 1,
+      x: 0,
+      y: 0,
+      scale: 100,
+      rotate: 0,
+      fit: 'cover',
+      flip: false,
+      opacity: 100,
+      motion: 'none',
+      frame: 'none',
+      frameColor: '#eaf3ff',
+      frameWidth: 2,
+      frameRadius: 0,
+      look: 'natural',
+      brightness: 100,
+      contrast: 100,
+      saturation: 100,
+      blur: 0,
+      vignette: 0,
+      temperature: 0,
+      tint: 0,
+      fadeIn: 0,
+      fadeOut: 0,
+      transition: 'dissolve',
+      transitionTime: 0.5,
+      transitionParams: {},
+      effects: {},
+      effectOrder: [],
+      effectBypass: {},
+      keyframes: {},
+      keyframeOffset: 0,
+      text: [],
     });
   });
 
@@ -361,18 +425,52 @@ describe('record defaults and vocabulary tables', () => {
     const { id, ...rest } = createTitleItem();
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(rest).toEqual({
-      text: 'Tulis judul di sini', font: 'sans-serif', size: 6, color: '#ffffff', align: 'center', x: 50, y: 78,
-      weight: 'bold', width: 80, opacity: 100, backgroundOn: false, background: '#102138', outline: false, start: 0,
-      end: 0, animation: 'none',
+      text: 'Tulis judul di sini',
+      font: 'sans-serif',
+      size: 6,
+      color: '#ffffff',
+      align: 'center',
+      x: 50,
+      y: 78,
+      weight: 'bold',
+      width: 80,
+      opacity: 100,
+      backgroundOn: false,
+      background: '#102138',
+      outline: false,
+      start: 0,
+      end: 0,
+      animation: 'none',
     });
   });
 
   it('holds the settings defaults', () => {
     expect({ ...defaultVideoSettings }).toEqual({
-      ratio: 'wide', resolution: 720, fps: 25, bitrate: 6, playbackResolution: 1, background: '#0E1013', snap: true,
-      markers: [], mutes: {}, masterMute: false, audioFormat: 'wav', audioScope: 'mix', audioBitrate: 192,
-      sampleRate: 48000, includeAudio: true, exportName: 'kelvaro-video', tracks: [], locks: {}, trackGains: {},
-      music: null, musicVolume: 70, musicOffset: 0, musicFadeIn: 0.4, musicFadeOut: 0.8, musicLoop: true,
+      ratio: 'wide',
+      resolution: 720,
+      fps: 25,
+      bitrate: 6,
+      playbackResolution: 1,
+      background: '#0E1013',
+      snap: true,
+      markers: [],
+      mutes: {},
+      masterMute: false,
+      audioFormat: 'wav',
+      audioScope: 'mix',
+      audioBitrate: 192,
+      sampleRate: 48000,
+      includeAudio: true,
+      exportName: 'kelvaro-video',
+      tracks: [],
+      locks: {},
+      trackGains: {},
+      music: null,
+      musicVolume: 70,
+      musicOffset: 0,
+      musicFadeIn: 0.4,
+      musicFadeOut: 0.8,
+      musicLoop: true,
     });
   });
 
@@ -384,22 +482,47 @@ describe('record defaults and vocabulary tables', () => {
       { id: 'audio2', type: 'audio', label: 'A2 · Audio' },
     ]);
     expect(Object.entries(trackKindLabels)).toEqual([
-      ['video', ['V', 'Video']], ['photo', ['I', 'Gambar']], ['audio', ['A', 'Audio']], ['text', ['T', 'Teks']],
+      ['video', ['V', 'Video']],
+      ['photo', ['I', 'Gambar']],
+      ['audio', ['A', 'Audio']],
+      ['text', ['T', 'Teks']],
       ['adjustment', ['FX', 'Adjustment']],
     ]);
-    expect(Object.entries(aspectRatios)).toEqual([['wide', [16, 9]], ['vertical', [9, 16]], ['square', [1, 1]], ['portrait', [4, 5]]]);
+    expect(Object.entries(aspectRatios)).toEqual([
+      ['wide', [16, 9]],
+      ['vertical', [9, 16]],
+      ['square', [1, 1]],
+      ['portrait', [4, 5]],
+    ]);
     expect(Object.entries(frameStyles)).toEqual([
-      ['none', 'Tanpa frame'], ['classic', 'Garis klasik'], ['editorial', 'Editorial'], ['cinema', 'Letterbox'], ['polaroid', 'Polaroid'],
+      ['none', 'Tanpa frame'],
+      ['classic', 'Garis klasik'],
+      ['editorial', 'Editorial'],
+      ['cinema', 'Letterbox'],
+      ['polaroid', 'Polaroid'],
     ]);
     expect(Object.entries(looks)).toEqual([
-      ['natural', 'Natural'], ['vivid', 'Vivid'], ['warm', 'Hangat'], ['cool', 'Sejuk'], ['mono', 'Monokrom'],
-      ['vintage', 'Vintage'], ['film', 'Film'],
+      ['natural', 'Natural'],
+      ['vivid', 'Vivid'],
+      ['warm', 'Hangat'],
+      ['cool', 'Sejuk'],
+      ['mono', 'Monokrom'],
+      ['vintage', 'Vintage'],
+      ['film', 'Film'],
     ]);
     expect(Object.entries(audioEffects)).toEqual([
-      ['none', 'Asli'], ['voice', 'Suara jernih'], ['bass', 'Bass boost'], ['echo', 'Echo pendek'], ['hall', 'Echo ruang'],
+      ['none', 'Asli'],
+      ['voice', 'Suara jernih'],
+      ['bass', 'Bass boost'],
+      ['echo', 'Echo pendek'],
+      ['hall', 'Echo ruang'],
       ['vocal', 'Kurangi vokal tengah'],
     ]);
-    expect(Object.entries(audioTransitionLabels)).toEqual([['fadeIn', 'Fade In'], ['fadeOut', 'Fade Out'], ['cross', 'Crossfade']]);
+    expect(Object.entries(audioTransitionLabels)).toEqual([
+      ['fadeIn', 'Fade In'],
+      ['fadeOut', 'Fade Out'],
+      ['cross', 'Crossfade'],
+    ]);
     expect(exportFormats).toEqual([
       { label: 'MP4 (H.264/AAC)', mime: 'video/mp4;codecs=avc1.42001f,mp4a.40.2', extension: 'mp4' },
       { label: 'WebM (VP8/Opus)', mime: 'video/webm;codecs=vp8,opus', extension: 'webm' },
@@ -409,11 +532,24 @@ describe('record defaults and vocabulary tables', () => {
   });
 
   it('holds the twelve grade presets, unnamed values neutral', () => {
-    const neutral = { look: 'natural', brightness: 100, contrast: 100, saturation: 100, temperature: 0, tint: 0, vignette: 0, blur: 0 };
+    const neutral = {
+      look: 'natural',
+      brightness: 100,
+      contrast: 100,
+      saturation: 100,
+      temperature: 0,
+      tint: 0,
+      vignette: 0,
+      blur: 0,
+    };
     const rows: Array<[string, string, Record<string, unknown>]> = [
       ['clean', 'Reset warna', {}],
       ['film', 'Film Matte', { look: 'film', brightness: 105, contrast: 85, saturation: 86, vignette: 18 }],
-      ['teal', 'Teal & Amber', { look: 'warm', temperature: -28, tint: 12, contrast: 118, saturation: 112, vignette: 13 }],
+      [
+        'teal',
+        'Teal & Amber',
+        { look: 'warm', temperature: -28, tint: 12, contrast: 118, saturation: 112, vignette: 13 },
+      ],
       ['warm', 'Golden Hour', { look: 'warm', temperature: 26, brightness: 104, contrast: 107 }],
       ['mono', 'Monokrom Kontras', { look: 'mono', contrast: 124, vignette: 19 }],
       ['night', 'Cool Night', { look: 'cool', brightness: 86, contrast: 120, temperature: -28, vignette: 28 }],

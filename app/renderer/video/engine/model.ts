@@ -341,16 +341,21 @@ export const defaultTracks: readonly VideoTrack[] = Object.freeze([
   { id: 'audio2', type: 'audio', label: 'A2 · Audio' },
 ] as VideoTrack[]);
 
-export const trackKindLabels: Readonly<Record<Exclude<TrackType, 'visual'>, readonly [string, string]>> = Object.freeze({
-  video: ['V', 'Video'],
-  photo: ['I', 'Gambar'],
-  audio: ['A', 'Audio'],
-  text: ['T', 'Teks'],
-  adjustment: ['FX', 'Adjustment'],
-});
+export const trackKindLabels: Readonly<Record<Exclude<TrackType, 'visual'>, readonly [string, string]>> = Object.freeze(
+  {
+    video: ['V', 'Video'],
+    photo: ['I', 'Gambar'],
+    audio: ['A', 'Audio'],
+    text: ['T', 'Teks'],
+    adjustment: ['FX', 'Adjustment'],
+  },
+);
 
 export function createTrack(type: Exclude<TrackType, 'visual'>, tracks: readonly VideoTrack[] = []): VideoTrack {
-  const names = ownValue<readonly [string, string]>(trackKindLabels, type) ?? [String(type).toUpperCase(), String(type)];
+  const names = ownValue<readonly [string, string]>(trackKindLabels, type) ?? [
+    String(type).toUpperCase(),
+    String(type),
+  ];
   const count = tracks.filter((t) => t.type === type || (type === 'video' && t.type === 'visual')).length;
   return { id: newId(), type, label: `${names[0]}${count + 1} · ${names[1]}` };
 }
@@ -459,7 +464,14 @@ function grade(id: string, label: string, values: Partial<GradeValues>): GradePr
 export const gradePresets: readonly GradePreset[] = Object.freeze([
   grade('clean', 'Reset warna', {}),
   grade('film', 'Film Matte', { look: 'film', brightness: 105, contrast: 85, saturation: 86, vignette: 18 }),
-  grade('teal', 'Teal & Amber', { look: 'warm', temperature: -28, tint: 12, contrast: 118, saturation: 112, vignette: 13 }),
+  grade('teal', 'Teal & Amber', {
+    look: 'warm',
+    temperature: -28,
+    tint: 12,
+    contrast: 118,
+    saturation: 112,
+    vignette: 13,
+  }),
   grade('warm', 'Golden Hour', { look: 'warm', temperature: 26, brightness: 104, contrast: 107 }),
   grade('mono', 'Monokrom Kontras', { look: 'mono', contrast: 124, vignette: 19 }),
   grade('night', 'Cool Night', { look: 'cool', brightness: 86, contrast: 120, temperature: -28, vignette: 28 }),

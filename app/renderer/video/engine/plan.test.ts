@@ -61,7 +61,13 @@ describe('scenesAt', () => {
   it.each([
     [0, [[0, 0]]],
     [-1, [[0, 0]]],
-    [2.5, [[0, 2.5], [2.5, 0]]],
+    [
+      2.5,
+      [
+        [0, 2.5],
+        [2.5, 0],
+      ],
+    ],
     [3, [[2.5, 0.5]]],
     [5.5, [[2.5, 3]]],
     [5.6, []],
@@ -113,7 +119,10 @@ describe('span lookups', () => {
 describe('rippleDelete', () => {
   function setup() {
     const main = [clip({ id: 'a', transition: 'cut' }), clip({ id: 'b', transition: 'cut' }), clip({ id: 'c' })];
-    const overlays = [clip({ id: 'o1', kind: 'text', at: 1, duration: 1 }), clip({ id: 'o2', kind: 'text', at: 7, duration: 1 })];
+    const overlays = [
+      clip({ id: 'o1', kind: 'text', at: 1, duration: 1 }),
+      clip({ id: 'o2', kind: 'text', at: 7, duration: 1 }),
+    ];
     const audio = [clip({ id: 'm', kind: 'audio', at: 6.5, duration: 2 })];
     const markers: VideoMarker[] = [
       { id: 'k1', at: 2, name: '' },
@@ -179,7 +188,10 @@ describe('rippleDelete', () => {
 
   it('closes a selected gap of the main track', () => {
     const main = [clip({ id: 'a', duration: 2 }), clip({ id: 'b', gapBefore: 1.5 })];
-    const audio = [clip({ id: 'm', kind: 'audio', at: 3.5, duration: 1 }), clip({ id: 'early', kind: 'audio', at: 0, duration: 1 })];
+    const audio = [
+      clip({ id: 'm', kind: 'audio', at: 3.5, duration: 1 }),
+      clip({ id: 'early', kind: 'audio', at: 0, duration: 1 }),
+    ];
     const markers: VideoMarker[] = [{ id: 'k', at: 3.5, name: '' }];
     const result = rippleDelete(main, [audio], buildTimelinePlan(main, [], audio), null, { gapTime: 2.4, markers });
     expect(result).toEqual({ start: 2, delta: 1.5 });

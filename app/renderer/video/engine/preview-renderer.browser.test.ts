@@ -15,7 +15,8 @@ beforeAll(async () => {
       ...(await window.testImport('/video/engine/model.ts')),
       ...(await window.testImport('/video/engine/plan.ts')),
     };
-    w.px = (canvas: HTMLCanvasElement, x: number, y: number) => Array.from(canvas.getContext('2d')!.getImageData(x, y, 1, 1).data);
+    w.px = (canvas: HTMLCanvasElement, x: number, y: number) =>
+      Array.from(canvas.getContext('2d')!.getImageData(x, y, 1, 1).data);
     w.solid = (width: number, height: number, colour: string) => {
       const c = document.createElement('canvas');
       c.width = width;
@@ -47,9 +48,18 @@ beforeAll(async () => {
           },
           trim: (ids: Set<string>) => (log.trimmed = [...ids]),
           dispose: () => (log.disposed += 1),
-          render(_plan: unknown, frame: number, _fps: number, _bg: string, _original: boolean, width: number, height: number) {
+          render(
+            _plan: unknown,
+            frame: number,
+            _fps: number,
+            _bg: string,
+            _original: boolean,
+            width: number,
+            height: number,
+          ) {
             log.renders.push([frame, width, height]);
-            if (script.throwOnRender !== undefined && log.renders.length >= script.throwOnRender) throw new Error('shader rusak');
+            if (script.throwOnRender !== undefined && log.renders.length >= script.throwOnRender)
+              throw new Error('shader rusak');
             surface.width = width;
             surface.height = height;
             const ctx = surface.getContext('2d')!;
@@ -99,12 +109,20 @@ describe('preview renderer', () => {
       const real = createPreviewRenderer(preview, w.media(w.solid(8, 8, '#ff0000')));
       const plan = buildTimelinePlan([createClip()]);
       real.renderFrameAt(plan, 0, 25, '#000000');
-      const first = { label: real.configureGraphics('default'), stats: real.stats(), attr: preview.dataset.renderer, pixel: w.px(preview, 30, 18) };
+      const first = {
+        label: real.configureGraphics('default'),
+        stats: real.stats(),
+        attr: preview.dataset.renderer,
+        pixel: w.px(preview, 30, 18),
+      };
       const { factory, log } = w.fakeFactory();
       const cpu = createPreviewRenderer(w.preview(), w.media(null), { createCompositor: factory });
       const label = cpu.configureGraphics('cpu');
       cpu.renderFrameAt(plan, 0, 25, '#000000');
-      return { first, cpu: { label, stats: cpu.stats(), created: log.created, ready: [cpu.ready('media-ready'), cpu.ready('x')] } };
+      return {
+        first,
+        cpu: { label, stats: cpu.stats(), created: log.created, ready: [cpu.ready('media-ready'), cpu.ready('x')] },
+      };
     });
     expect(r.first).toEqual({
       label: 'Canvas 2D',
@@ -112,7 +130,12 @@ describe('preview renderer', () => {
       attr: 'Canvas 2D',
       pixel: [255, 0, 0, 255],
     });
-    expect(r.cpu).toEqual({ label: 'Canvas 2D', stats: { backend: 'Canvas 2D', peakTextureBytes: 0 }, created: 0, ready: [true, false] });
+    expect(r.cpu).toEqual({
+      label: 'Canvas 2D',
+      stats: { backend: 'Canvas 2D', peakTextureBytes: 0 },
+      created: 0,
+      ready: [true, false],
+    });
   });
 
   it('renders at the level of the preview size and keeps one compositor per preference', async () => {
@@ -179,7 +202,9 @@ describe('preview renderer', () => {
       try {
         const { factory, log } = w.fakeFactory({ throwOnRender: 2 });
         const preview = w.preview();
-        const renderer = createPreviewRenderer(preview, w.media(w.solid(8, 8, '#0000ff')), { createCompositor: factory });
+        const renderer = createPreviewRenderer(preview, w.media(w.solid(8, 8, '#0000ff')), {
+          createCompositor: factory,
+        });
         const plan = buildTimelinePlan([createClip()]);
         const labels: string[] = [];
         for (let i = 0; i < 4; i += 1) {
@@ -189,7 +214,15 @@ describe('preview renderer', () => {
         const creating = w.fakeFactory({ throwOnCreate: true });
         const refused = createPreviewRenderer(w.preview(), w.media(null), { createCompositor: creating.factory });
         const refusedLabel = refused.configureGraphics('high-performance');
-        return { warnings, labels, renders: log.renders.length, disposed: log.disposed, pixel: w.px(preview, 30, 18), refusedLabel, stats: renderer.stats() };
+        return {
+          warnings,
+          labels,
+          renders: log.renders.length,
+          disposed: log.disposed,
+          pixel: w.px(preview, 30, 18),
+          refusedLabel,
+          stats: renderer.stats(),
+        };
       } finally {
         console.warn = warn;
       }
@@ -225,7 +258,11 @@ describe('preview renderer', () => {
         aspect: surface.style.getPropertyValue('--video-aspect'),
       };
       renderer.renderFrameAt(plan, 1, 25, '#000000');
-      const copied = { pixel: w.px(preview, 10, 10), previewClass: preview.classList.contains('video-preview-direct'), surfaceHidden: surface.hidden };
+      const copied = {
+        pixel: w.px(preview, 10, 10),
+        previewClass: preview.classList.contains('video-preview-direct'),
+        surfaceHidden: surface.hidden,
+      };
       log.compositor.loseContext();
       const lostStats = renderer.stats();
       const lostLabel = renderer.configureGraphics('default');
@@ -235,9 +272,24 @@ describe('preview renderer', () => {
       renderer.renderFrameAt(plan, 3, 25, '#000000');
       const restored = preview.dataset.renderer;
       renderer.dispose();
-      return { direct, copied, lostStats, lostLabel, afterLoss, restored, removed: !surface.isConnected, disposed: log.disposed };
+      return {
+        direct,
+        copied,
+        lostStats,
+        lostLabel,
+        afterLoss,
+        restored,
+        removed: !surface.isConnected,
+        disposed: log.disposed,
+      };
     });
-    expect(r.direct).toEqual({ pixel: [255, 0, 0, 255], previewClass: true, surfaceHidden: false, scale: '0.5', aspect: String(64 / 36) });
+    expect(r.direct).toEqual({
+      pixel: [255, 0, 0, 255],
+      previewClass: true,
+      surfaceHidden: false,
+      scale: '0.5',
+      aspect: String(64 / 36),
+    });
     expect(r.copied).toEqual({ pixel: [0, 255, 0, 255], previewClass: false, surfaceHidden: true });
     expect(r.lostStats.backend).toBe('Canvas 2D');
     expect(r.lostLabel).toBe('Canvas 2D');

@@ -137,9 +137,11 @@ export function createPreviewRenderer(
 
   function showDirect(surface: HTMLCanvasElement): void {
     const scale = getComputedStyle(preview).getPropertyValue('--preview-scale').trim() || '1';
-    if (surface.style.getPropertyValue('--preview-scale') !== scale) surface.style.setProperty('--preview-scale', scale);
+    if (surface.style.getPropertyValue('--preview-scale') !== scale)
+      surface.style.setProperty('--preview-scale', scale);
     const aspect = String(preview.width / preview.height);
-    if (surface.style.getPropertyValue('--video-aspect') !== aspect) surface.style.setProperty('--video-aspect', aspect);
+    if (surface.style.getPropertyValue('--video-aspect') !== aspect)
+      surface.style.setProperty('--video-aspect', aspect);
     surface.hidden = false;
     preview.classList.add('video-preview-direct');
   }

@@ -69,7 +69,11 @@ describe('values', () => {
   it('gives an empty record for unknown ids and the defaults for missing stored values', () => {
     expect(effectRegistry.values('nothing', { a: 1 })).toEqual({});
     expect(effectRegistry.values('grain', null)).toEqual({ duration: 0, intensity: 18, size: 2 });
-    expect(effectRegistry.values('grain', JSON.parse('{"__proto__": {"intensity": 60}}'))).toEqual({ duration: 0, intensity: 18, size: 2 });
+    expect(effectRegistry.values('grain', JSON.parse('{"__proto__": {"intensity": 60}}'))).toEqual({
+      duration: 0,
+      intensity: 18,
+      size: 2,
+    });
   });
 
   it('collects only registered ids stored as records', () => {
@@ -83,8 +87,24 @@ describe('values', () => {
 describe('built-in registries', () => {
   it('holds the 18 transitions and 8 effects in order, each with its parameters', () => {
     expect(transitionRegistry.entries().map((d) => d.id)).toEqual([
-      'cut', 'dissolve', 'filmDissolve', 'dip', 'dipWhite', 'lumaFade', 'slide', 'slideRight', 'slideUp',
-      'slideDown', 'zoom', 'zoomOut', 'lightLeak', 'filmBurn', 'wipe', 'wipeDown', 'iris', 'blurMix',
+      'cut',
+      'dissolve',
+      'filmDissolve',
+      'dip',
+      'dipWhite',
+      'lumaFade',
+      'slide',
+      'slideRight',
+      'slideUp',
+      'slideDown',
+      'zoom',
+      'zoomOut',
+      'lightLeak',
+      'filmBurn',
+      'wipe',
+      'wipeDown',
+      'iris',
+      'blurMix',
     ]);
     for (const definition of transitionRegistry.entries()) {
       expect(Object.keys(definition.params).slice(0, 5)).toEqual(['easing', 'x1', 'y1', 'x2', 'y2']);
@@ -93,7 +113,14 @@ describe('built-in registries', () => {
     expect(Object.keys(transitionRegistry.get('zoom')!.params).slice(5)).toEqual(['amount', 'blur']);
     expect(transitionRegistry.values('filmBurn')).toMatchObject({ strength: 95, warmth: 55 });
     expect(effectRegistry.entries().map((d) => d.id)).toEqual([
-      'kenBurns', 'handheld', 'rackFocus', 'grain', 'bloom', 'opticalVignette', 'letterbox', 'grade',
+      'kenBurns',
+      'handheld',
+      'rackFocus',
+      'grain',
+      'bloom',
+      'opticalVignette',
+      'letterbox',
+      'grade',
     ]);
     for (const definition of effectRegistry.entries()) expect(Object.keys(definition.params)[0]).toBe('duration');
     expect(transitionLabels.dip).toBe('Dip to Black');
@@ -120,9 +147,15 @@ describe('built-in registries', () => {
 
 describe('effect stacks', () => {
   it('orders by effectOrder first, then the rest of the stored effects', () => {
-    const clip = createClip({ effects: { grain: {}, bloom: {}, unknown: {} }, effectOrder: ['bloom', 'nope', 'bloom'] });
+    const clip = createClip({
+      effects: { grain: {}, bloom: {}, unknown: {} },
+      effectOrder: ['bloom', 'nope', 'bloom'],
+    });
     expect(effectStackOrder(clip)).toEqual(['bloom', 'grain']);
-    expect(effectStackOrder(createClip({ effects: { grain: {}, constructor: {}, bloom: {} } }))).toEqual(['grain', 'bloom']);
+    expect(effectStackOrder(createClip({ effects: { grain: {}, constructor: {}, bloom: {} } }))).toEqual([
+      'grain',
+      'bloom',
+    ]);
     expect(effectStackOrder(createClip({ effects: null as any }))).toEqual([]);
   });
 
@@ -278,8 +311,26 @@ describe('registry tables', () => {
     ['slideDown', 'Whip Pan Down', 0.45, 'easeInOutExpo', whip],
     ['zoom', 'Smooth Zoom In', 0.55, 'easeInOutExpo', zoom],
     ['zoomOut', 'Smooth Zoom Out', 0.55, 'easeInOutExpo', zoom],
-    ['lightLeak', 'Light Leak', 0.8, 'easeInOutCubic', [['strength', 'Intensitas cahaya', 70, 0, 100, 1], ['warmth', 'Kehangatan', 55, 0, 100, 1]]],
-    ['filmBurn', 'Film Burn', 0.72, 'easeInOutCubic', [['strength', 'Intensitas cahaya', 95, 0, 100, 1], ['warmth', 'Kehangatan', 55, 0, 100, 1]]],
+    [
+      'lightLeak',
+      'Light Leak',
+      0.8,
+      'easeInOutCubic',
+      [
+        ['strength', 'Intensitas cahaya', 70, 0, 100, 1],
+        ['warmth', 'Kehangatan', 55, 0, 100, 1],
+      ],
+    ],
+    [
+      'filmBurn',
+      'Film Burn',
+      0.72,
+      'easeInOutCubic',
+      [
+        ['strength', 'Intensitas cahaya', 95, 0, 100, 1],
+        ['warmth', 'Kehangatan', 55, 0, 100, 1],
+      ],
+    ],
     ['wipe', 'Soft Wipe Horizontal', 0.6, 'easeInOutCubic', feather],
     ['wipeDown', 'Soft Wipe Vertical', 0.6, 'easeInOutCubic', feather],
     ['iris', 'Bukaan lingkaran', 0.5, 'easeInOutCubic', []],
@@ -312,53 +363,109 @@ describe('registry tables', () => {
   const duration = { label: 'Durasi efek (0 = klip penuh)', value: 0, min: 0, max: 30, step: 0.01 };
   const n = (label: string, value: number, min: number, max: number, step = 0.01) => ({ label, value, min, max, step });
   const effects: Array<[string, string, string, Record<string, unknown>]> = [
-    ['kenBurns', 'Ken Burns Pro', 'geometry', {
-      startScale: n('Zoom awal (%)', 106, 75, 300, 1),
-      endScale: n('Zoom akhir (%)', 124, 75, 300, 1),
-      startX: n('X awal (%)', -2.5, -100, 100, 0.1),
-      startY: n('Y awal (%)', 0, -100, 100, 0.1),
-      endX: n('X akhir (%)', 3, -100, 100, 0.1),
-      endY: n('Y akhir (%)', -2, -100, 100, 0.1),
-      ...easingParams('easeInOutCubic'),
-    }],
-    ['handheld', 'Subtle Handheld Shake', 'geometry', {
-      amplitude: n('Amplitudo (%)', 0.38, 0, 5, 0.01),
-      frequency: n('Frekuensi (Hz)', 2.2, 0.1, 14, 0.1),
-    }],
-    ['rackFocus', 'Rack Focus / Lens Blur', 'blur', {
-      radius: n('Radius pada 720p', 14, 0, 60, 0.5),
-      mode: { label: 'Arah fokus', value: 'in', choices: { in: 'Buram ke tajam', out: 'Tajam ke buram', both: 'Tajam di tengah' } },
-      ...easingParams('easeInOutCubic'),
-    }],
-    ['grain', 'Dynamic Film Grain', 'render', { intensity: n('Intensitas', 18, 0, 70, 1), size: n('Ukuran grain', 2, 1, 7, 0.25) }],
-    ['bloom', 'Highlight Bloom / Halation', 'render', {
-      threshold: n('Ambang highlight', 72, 10, 98, 1),
-      radius: n('Radius pada 720p', 16, 0, 70, 0.5),
-      intensity: n('Intensitas', 46, 0, 100, 1),
-      warmth: n('Halation hangat', 30, 0, 100, 1),
-    }],
-    ['opticalVignette', 'Optical Vignette', 'render', {
-      amount: n('Intensitas', 40, 0, 100, 1),
-      feather: n('Feather', 62, 5, 100, 1),
-      roundness: n('Roundness', 42, 0, 100, 1),
-    }],
-    ['letterbox', 'Cinematic Letterbox', 'render', {
-      ratio: { label: 'Rasio', value: '2.39', choices: { '2.39': '2.39:1', '2.00': '2.00:1', '16:9': '16:9', '4:5': '4:5', '9:16': '9:16' } },
-    }],
-    ['grade', 'Preset warna', 'render', {
-      look: {
-        label: 'Karakter warna',
-        value: 'natural',
-        choices: { natural: 'Natural', vivid: 'Vivid', warm: 'Hangat', cool: 'Sejuk', mono: 'Monokrom', vintage: 'Vintage', film: 'Film' },
+    [
+      'kenBurns',
+      'Ken Burns Pro',
+      'geometry',
+      {
+        startScale: n('Zoom awal (%)', 106, 75, 300, 1),
+        endScale: n('Zoom akhir (%)', 124, 75, 300, 1),
+        startX: n('X awal (%)', -2.5, -100, 100, 0.1),
+        startY: n('Y awal (%)', 0, -100, 100, 0.1),
+        endX: n('X akhir (%)', 3, -100, 100, 0.1),
+        endY: n('Y akhir (%)', -2, -100, 100, 0.1),
+        ...easingParams('easeInOutCubic'),
       },
-      blur: n('Blur', 0, 0, 30, 0.1),
-      vignette: n('Vignette', 0, 0, 100),
-      brightness: n('Kecerahan', 100, 0, 200),
-      contrast: n('Kontras', 100, 0, 200),
-      saturation: n('Saturasi', 100, 0, 200),
-      temperature: n('Temperatur', 0, -100, 100),
-      tint: n('Tint', 0, -100, 100),
-    }],
+    ],
+    [
+      'handheld',
+      'Subtle Handheld Shake',
+      'geometry',
+      {
+        amplitude: n('Amplitudo (%)', 0.38, 0, 5, 0.01),
+        frequency: n('Frekuensi (Hz)', 2.2, 0.1, 14, 0.1),
+      },
+    ],
+    [
+      'rackFocus',
+      'Rack Focus / Lens Blur',
+      'blur',
+      {
+        radius: n('Radius pada 720p', 14, 0, 60, 0.5),
+        mode: {
+          label: 'Arah fokus',
+          value: 'in',
+          choices: { in: 'Buram ke tajam', out: 'Tajam ke buram', both: 'Tajam di tengah' },
+        },
+        ...easingParams('easeInOutCubic'),
+      },
+    ],
+    [
+      'grain',
+      'Dynamic Film Grain',
+      'render',
+      { intensity: n('Intensitas', 18, 0, 70, 1), size: n('Ukuran grain', 2, 1, 7, 0.25) },
+    ],
+    [
+      'bloom',
+      'Highlight Bloom / Halation',
+      'render',
+      {
+        threshold: n('Ambang highlight', 72, 10, 98, 1),
+        radius: n('Radius pada 720p', 16, 0, 70, 0.5),
+        intensity: n('Intensitas', 46, 0, 100, 1),
+        warmth: n('Halation hangat', 30, 0, 100, 1),
+      },
+    ],
+    [
+      'opticalVignette',
+      'Optical Vignette',
+      'render',
+      {
+        amount: n('Intensitas', 40, 0, 100, 1),
+        feather: n('Feather', 62, 5, 100, 1),
+        roundness: n('Roundness', 42, 0, 100, 1),
+      },
+    ],
+    [
+      'letterbox',
+      'Cinematic Letterbox',
+      'render',
+      {
+        ratio: {
+          label: 'Rasio',
+          value: '2.39',
+          choices: { '2.39': '2.39:1', '2.00': '2.00:1', '16:9': '16:9', '4:5': '4:5', '9:16': '9:16' },
+        },
+      },
+    ],
+    [
+      'grade',
+      'Preset warna',
+      'render',
+      {
+        look: {
+          label: 'Karakter warna',
+          value: 'natural',
+          choices: {
+            natural: 'Natural',
+            vivid: 'Vivid',
+            warm: 'Hangat',
+            cool: 'Sejuk',
+            mono: 'Monokrom',
+            vintage: 'Vintage',
+            film: 'Film',
+          },
+        },
+        blur: n('Blur', 0, 0, 30, 0.1),
+        vignette: n('Vignette', 0, 0, 100),
+        brightness: n('Kecerahan', 100, 0, 200),
+        contrast: n('Kontras', 100, 0, 200),
+        saturation: n('Saturasi', 100, 0, 200),
+        temperature: n('Temperatur', 0, -100, 100),
+        tint: n('Tint', 0, -100, 100),
+      },
+    ],
   ];
 
   it.each(effects)('effect %s', (id, label, hook, params) => {
@@ -370,12 +477,28 @@ describe('registry tables', () => {
   });
 
   it('keeps the choice keys in display order', () => {
-    expect(Object.keys((effectRegistry.get('letterbox')!.params.ratio as any).choices)).toEqual(['2.39', '2.00', '16:9', '4:5', '9:16']);
+    expect(Object.keys((effectRegistry.get('letterbox')!.params.ratio as any).choices)).toEqual([
+      '2.39',
+      '2.00',
+      '16:9',
+      '4:5',
+      '9:16',
+    ]);
     expect(Object.keys((effectRegistry.get('grade')!.params.look as any).choices)).toEqual([
-      'natural', 'vivid', 'warm', 'cool', 'mono', 'vintage', 'film',
+      'natural',
+      'vivid',
+      'warm',
+      'cool',
+      'mono',
+      'vintage',
+      'film',
     ]);
     expect(Object.keys((transitionRegistry.get('dip')!.params.easing as any).choices)).toEqual([
-      'linear', 'easeInOutCubic', 'easeInOutExpo', 'easeOutQuart', 'bezier',
+      'linear',
+      'easeInOutCubic',
+      'easeInOutExpo',
+      'easeOutQuart',
+      'bezier',
     ]);
   });
 });

@@ -85,7 +85,10 @@ export interface EffectDefinition extends PresetDefinition {
 }
 
 export interface PresetRegistry<D extends PresetDefinition> {
-  register(id: string, definition: Omit<D, 'id' | 'params'> & { params?: Record<string, ParamSpec> }): PresetRegistry<D>;
+  register(
+    id: string,
+    definition: Omit<D, 'id' | 'params'> & { params?: Record<string, ParamSpec> },
+  ): PresetRegistry<D>;
   get(id: unknown): D | undefined;
   entries(): D[];
   labels(): Record<string, string>;
@@ -125,7 +128,8 @@ export function createPresetRegistry<D extends PresetDefinition>(): PresetRegist
           const text = typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
           result[name] = text !== undefined && Object.hasOwn(param.choices, text) ? text : param.value;
         } else {
-          result[name] = typeof value === 'number' && Number.isFinite(value) ? clamp(value, param.min, param.max) : param.value;
+          result[name] =
+            typeof value === 'number' && Number.isFinite(value) ? clamp(value, param.min, param.max) : param.value;
         }
       }
       return result;
@@ -134,7 +138,10 @@ export function createPresetRegistry<D extends PresetDefinition>(): PresetRegist
   return registry;
 }
 
-export function collectRegistryValues<D extends PresetDefinition>(registry: PresetRegistry<D>, stored: unknown): Record<string, ParamValues> {
+export function collectRegistryValues<D extends PresetDefinition>(
+  registry: PresetRegistry<D>,
+  stored: unknown,
+): Record<string, ParamValues> {
   const result: Record<string, ParamValues> = {};
   for (const definition of registry.entries()) {
     const entry = ownValue(stored, definition.id);
@@ -155,7 +162,10 @@ function renderSlot(kind: 'transition' | 'effect', id: string) {
 
 export function installCanvasRenders(kind: 'transition', renders: Record<string, TransitionRender>): void;
 export function installCanvasRenders(kind: 'effect', renders: Record<string, EffectRender>): void;
-export function installCanvasRenders(kind: 'transition' | 'effect', renders: Record<string, (...args: any[]) => void>): void {
+export function installCanvasRenders(
+  kind: 'transition' | 'effect',
+  renders: Record<string, (...args: any[]) => void>,
+): void {
   for (const [id, render] of Object.entries(renders)) canvasRenders.set(`${kind}:${id}`, render);
 }
 
@@ -330,7 +340,13 @@ effectRegistry
     label: 'Cinematic Letterbox',
     params: {
       ...effectDuration,
-      ratio: choice('Rasio', '2.39', { '2.39': '2.39:1', '2.00': '2.00:1', '16:9': '16:9', '4:5': '4:5', '9:16': '9:16' }),
+      ratio: choice('Rasio', '2.39', {
+        '2.39': '2.39:1',
+        '2.00': '2.00:1',
+        '16:9': '16:9',
+        '4:5': '4:5',
+        '9:16': '9:16',
+      }),
     },
     render: renderSlot('effect', 'letterbox'),
   })
@@ -368,7 +384,10 @@ export function hasEffectOrder(clip: Partial<VideoClip>): boolean {
   return Array.isArray(clip.effectOrder) && clip.effectOrder.length > 0;
 }
 
-export function effectStackOrder(clip: EffectClip, registry: PresetRegistry<EffectDefinition> = effectRegistry): string[] {
+export function effectStackOrder(
+  clip: EffectClip,
+  registry: PresetRegistry<EffectDefinition> = effectRegistry,
+): string[] {
   const stored = isRecord(clip.effects) ? Object.keys(clip.effects).filter((id) => registry.get(id)) : [];
   if (!hasEffectOrder(clip)) return stored;
   const present = new Set(stored);
@@ -424,7 +443,11 @@ export function effectHooks<K extends 'geometry' | 'blur' | 'render'>(
 }
 
 /** The span a hook sees: the effect's own duration (the clip's when 0) and elapsed limited to it. */
-export function effectTiming(clip: Pick<VideoClip, 'duration'>, params: ParamValues, elapsed: number): { elapsed: number; duration: number } {
+export function effectTiming(
+  clip: Pick<VideoClip, 'duration'>,
+  params: ParamValues,
+  elapsed: number,
+): { elapsed: number; duration: number } {
   const own = Number(params.duration);
   const duration = own !== 0 && Number.isFinite(own) ? own : clip.duration;
   return { elapsed: Math.min(elapsed, duration), duration };

@@ -104,7 +104,17 @@ describe('scaled photo copies', () => {
       return { differences, fromCopies };
     });
     for (const [name, count] of Object.entries(r.differences)) expect(count, name).toBe(0);
-    expect(r.fromCopies).toEqual(['plain', 'colour', 'blur', 'half', 'shifted', 'warm', 'graded', 'dissolve', 'overlay']);
+    expect(r.fromCopies).toEqual([
+      'plain',
+      'colour',
+      'blur',
+      'half',
+      'shifted',
+      'warm',
+      'graded',
+      'dissolve',
+      'overlay',
+    ]);
   });
 
   it('are used for photos only, never for pictures that change in place', async () => {
@@ -120,7 +130,11 @@ describe('scaled photo copies', () => {
       const canvas = document.createElement('canvas');
       canvas.width = 64;
       canvas.height = 36;
-      const renderer = createCanvasRenderer(canvas, () => picture, () => null);
+      const renderer = createCanvasRenderer(
+        canvas,
+        () => picture,
+        () => null,
+      );
       const centre = () => Array.from(canvas.getContext('2d')!.getImageData(32, 18, 1, 1).data);
       const run = (kind: string, keyMode = 'off') => {
         const plan = buildTimelinePlan([createClip({ kind, keyMode, duration: 3 })]);

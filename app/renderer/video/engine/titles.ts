@@ -100,9 +100,27 @@ export function layoutTitles(
     const widest = lines.reduce((w, line) => Math.max(w, measurer.measureText(line).width), 0);
     const align: CanvasTextAlign = item.align === 'left' || item.align === 'right' ? item.align : 'center';
     const left = align === 'left' ? anchor : align === 'right' ? anchor - widest : anchor - widest / 2;
-    const layout: TitleLayout = { item, font, size, alpha, align, lines, lineHeight, anchor, top, left, widest, wrapWidth };
+    const layout: TitleLayout = {
+      item,
+      font,
+      size,
+      alpha,
+      align,
+      lines,
+      lineHeight,
+      anchor,
+      top,
+      left,
+      widest,
+      wrapWidth,
+    };
     if (item.backgroundOn) {
-      layout.box = [left - 0.35 * size, top - 0.18 * size, widest + 0.7 * size, lines.length * lineHeight + 0.36 * size];
+      layout.box = [
+        left - 0.35 * size,
+        top - 0.18 * size,
+        widest + 0.7 * size,
+        lines.length * lineHeight + 0.36 * size,
+      ];
     }
     layouts.push(layout);
   }
@@ -112,7 +130,18 @@ export function layoutTitles(
 type TitleContext = TextMeasurer &
   Pick<
     CanvasRenderingContext2D,
-    'save' | 'restore' | 'fillRect' | 'fillText' | 'strokeText' | 'globalAlpha' | 'fillStyle' | 'strokeStyle' | 'lineWidth' | 'lineJoin' | 'textAlign' | 'textBaseline'
+    | 'save'
+    | 'restore'
+    | 'fillRect'
+    | 'fillText'
+    | 'strokeText'
+    | 'globalAlpha'
+    | 'fillStyle'
+    | 'strokeStyle'
+    | 'lineWidth'
+    | 'lineJoin'
+    | 'textAlign'
+    | 'textBaseline'
   >;
 
 export function drawTitles(

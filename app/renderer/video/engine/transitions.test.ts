@@ -73,13 +73,23 @@ describe('grade effect', () => {
   it('applies the look before its blur', () => {
     const { layer, filters, scratch } = recordingLayer(1280, 720);
     const params = { ...effectRegistry.values('grade', { look: 'mono', blur: 2, brightness: 110 }) };
-    effectRenders.grade(layer as never, params, { id: 'c', index: 0, width: 1280, height: 720, elapsed: 0, duration: 3 }, scratch as never);
+    effectRenders.grade(
+      layer as never,
+      params,
+      { id: 'c', index: 0, width: 1280, height: 720, elapsed: 0, duration: 3 },
+      scratch as never,
+    );
     expect(filters).toEqual(['brightness(110%) grayscale(1) contrast(1.12) blur(2px)']);
   });
 
   it('leaves the layer untouched when every value is neutral', () => {
     const { layer, filters, scratch } = recordingLayer(64, 36);
-    effectRenders.grade(layer as never, effectRegistry.values('grade', {}), { id: 'c', index: 0, width: 64, height: 36, elapsed: 0, duration: 3 }, scratch as never);
+    effectRenders.grade(
+      layer as never,
+      effectRegistry.values('grade', {}),
+      { id: 'c', index: 0, width: 64, height: 36, elapsed: 0, duration: 3 },
+      scratch as never,
+    );
     expect(filters).toEqual([]);
   });
 });

@@ -100,7 +100,13 @@ function scratchOf(params: { scratch?: AnyCanvas }, w: number, h: number): { can
 }
 
 /** Number of smear samples a whip pan draws at raw progress (exposed for tests). */
-export function whipPanSamples(blur: number, raw: number, curve: (x: number) => number, width: number, height: number): { length: number; count: number } {
+export function whipPanSamples(
+  blur: number,
+  raw: number,
+  curve: (x: number) => number,
+  width: number,
+  height: number,
+): { length: number; count: number } {
   const speed = Math.min(1.5, Math.abs(curve(clamp01(raw + 0.012)) - curve(clamp01(raw - 0.012))) / 0.024);
   const length = (blur / 100) * Math.min(width, height) * 0.14 * speed;
   return { length, count: length > 0.5 ? 11 : 1 };
@@ -152,7 +158,14 @@ const lightLeak: TransitionRender = (target, outgoing, incoming, p, params, info
   dissolve(target, outgoing, incoming, p, params, info);
   const [w, h] = sizeOf(target);
   const warmth = Number(params.warmth) / 100;
-  const gradient = target.createRadialGradient(lerp(-0.05, 1.05, p) * w, 0.48 * h, 0, lerp(-0.05, 1.05, p) * w, 0.48 * h, 0.65 * Math.hypot(w, h));
+  const gradient = target.createRadialGradient(
+    lerp(-0.05, 1.05, p) * w,
+    0.48 * h,
+    0,
+    lerp(-0.05, 1.05, p) * w,
+    0.48 * h,
+    0.65 * Math.hypot(w, h),
+  );
   gradient.addColorStop(0, `rgba(255, ${Math.round(lerp(207, 94, warmth))}, 60, 0.95)`);
   gradient.addColorStop(0.45, 'rgba(253, 90, 27, 0.4)');
   gradient.addColorStop(1, 'rgba(253, 90, 27, 0)');
@@ -172,7 +185,9 @@ function softWipe(vertical: boolean): TransitionRender {
     const edge = p * (length + 2 * u) - u;
     const { canvas, ctx } = scratchOf(params, w, h);
     ctx.drawImage(incoming, 0, 0, w, h);
-    const gradient = vertical ? ctx.createLinearGradient(0, edge - u, 0, edge + u) : ctx.createLinearGradient(edge - u, 0, edge + u, 0);
+    const gradient = vertical
+      ? ctx.createLinearGradient(0, edge - u, 0, edge + u)
+      : ctx.createLinearGradient(edge - u, 0, edge + u, 0);
     gradient.addColorStop(0, 'rgba(0, 0, 0, 1)');
     gradient.addColorStop(1, 'rgba(0, 0, 0, 0)');
     ctx.globalCompositeOperation = 'destination-in';
@@ -193,7 +208,8 @@ export const transitionRenders: Record<string, TransitionRender> = {
   lumaFade: (target, outgoing, incoming, p, params) => {
     const s = Math.max(0.005, Number(params.softness) / 100);
     const u = lerp(1 + s, -s, p);
-    const weight: PixelWeight = (d, i) => smoothstep(u - s, u + s, (0.2126 * d[i] + 0.7152 * d[i + 1] + 0.0722 * d[i + 2]) / 255);
+    const weight: PixelWeight = (d, i) =>
+      smoothstep(u - s, u + s, (0.2126 * d[i] + 0.7152 * d[i + 1] + 0.0722 * d[i + 2]) / 255);
     blendPixels(target, outgoing, incoming, p, weight, false);
   },
   slide: whipPan(-1, 0),
@@ -245,10 +261,17 @@ export function renderTransition(
     else if (raw >= 1) draw(target, incoming);
     else {
       const definition = transitionRegistry.get(id) ?? transitionRegistry.get('dissolve')!;
-      definition.render(target, outgoing, incoming, clamp01(easing(raw)), { ...params, scratch } as ParamValues & { scratch: AnyCanvas }, {
-        raw,
-        curve: easing,
-      });
+      definition.render(
+        target,
+        outgoing,
+        incoming,
+        clamp01(easing(raw)),
+        { ...params, scratch } as ParamValues & { scratch: AnyCanvas },
+        {
+          raw,
+          curve: easing,
+        },
+      );
     }
   } finally {
     target.restore();
