@@ -6,4 +6,5 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npm run --silent build
 npm run --silent typecheck
+npm run --silent lint
 npx vitest run --reporter=default --reporter=./tests/summary-reporter.ts "$@"
