@@ -1,7 +1,8 @@
-// Load on the local account server, loopback only, bounded: 200 concurrent session requests and 50
-// concurrent sign-ins against a server started for this run (its own process, a temporary data
-// directory). Prints p50/p95 latency, each against the unloaded latency of the same request measured
-// first, and the error count; exits non-zero when any request failed.
+// Load on the local account server, loopback only, bounded: 200 concurrent session requests, 50
+// concurrent sign-ins and a batch of 100 parallel wrong passwords for one e-mail against a server started
+// for this run (its own process, a temporary data directory). Prints p50/p95 latency, each against the
+// unloaded latency of the same request measured first, and the error count; exits non-zero when any
+// request failed or the batch got more than ten password checks.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,8 @@ import { createServerClient, serverAgent } from '../server/client.ts';
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sessionRequests = 200;
 const signIns = 50;
+const wrongSignIns = 100;
+const guessLimit = 10;
 const password = 'beban-uji-kata-sandi';
 const deadline = setTimeout(() => {
   console.error('Benchmark server melewati batas waktu 120 detik.');
@@ -123,6 +126,27 @@ async function main(): Promise<number> {
         ),
       ),
     );
+    // One e-mail, 100 wrong passwords fired together: every one is answered, at most ten are checked.
+    const quietWrong: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      quietWrong.push(
+        await timed(
+          () =>
+            createServerClient(url, cert, agent).send('POST', '/api/login', {
+              body: { email: `beban${i + 5}@contoh.id`, password: 'bukan-kata-sandinya' },
+            }),
+          (r) => r.status === 401,
+        ),
+      );
+    }
+    const batchStart = performance.now();
+    const wrong = await createServerClient(url, cert, agent).batch(wrongSignIns, 'POST', '/api/login', {
+      body: { email: 'beban49@contoh.id', password: 'bukan-kata-sandinya' },
+    });
+    const batchMs = performance.now() - batchStart;
+    const checked = wrong.filter((r) => r.status === 401).length;
+    const refused = wrong.filter((r) => r.status === 429).length;
+    if (checked + refused !== wrongSignIns || checked > guessLimit) errors++;
     agent.destroy();
 
     const report = (name: string, values: number[], quiet: number[]) => {
@@ -137,6 +161,12 @@ async function main(): Promise<number> {
     report(`${sessionRequests} permintaan sesi serentak`, sessions, quietSession);
     report(`${sessionRequests} permintaan sesi serentak lewat koneksi terbuka`, warmSessions, quietSession);
     report(`${signIns} proses masuk serentak`, logins, quietLogin);
+    const wrongBase = percentile(quietWrong, 0.5);
+    console.log(
+      `${wrongSignIns} proses masuk salah serentak untuk satu email: ${checked + refused} dijawab, ${checked} diperiksa (401), ` +
+        `${refused} ditolak (429); seluruh kumpulan ${batchMs.toFixed(1)} ms dengan koneksi dan jeda 100 ms sebelum isi dikirim ` +
+        `(${(batchMs / wrongBase).toFixed(2)}× satu proses masuk salah sendiri, ${wrongBase.toFixed(1)} ms)`,
+    );
     console.log(`galat: ${errors}`);
     return errors === 0 ? 0 : 1;
   } finally {

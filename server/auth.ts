@@ -87,6 +87,10 @@ export function dummyPasswordHash(): Promise<string> {
   return dummyHash;
 }
 
+/** Wrong passwords allowed per e-mail at sign-in (and per account when changing it) within the window. */
+export const passwordGuessLimit = 10;
+export const passwordGuessWindowMs = 15 * 60 * 1000;
+
 export const passwordMin = 12;
 export const passwordMax = 256;
 

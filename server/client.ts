@@ -1,6 +1,7 @@
 // A small HTTPS client for the local server that trusts exactly its certificate; used by the
 // contract tests and the load script. Each client keeps its own session cookie, like one browser.
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { Agent, request } from 'node:https';
 import { createSecureContext, type SecureContext } from 'node:tls';
 
@@ -21,6 +22,11 @@ export interface RequestOptions {
 
 export interface ServerClient {
   send(method: string, path: string, options?: RequestOptions): Promise<ClientAnswer>;
+  /**
+   * Fires `count` copies of one request at once: every request's headers are sent on a connection of
+   * its own first, then all bodies leave together. Answers in request order.
+   */
+  batch(count: number, method: string, path: string, options?: RequestOptions): Promise<ClientAnswer[]>;
   /** The session token the server last set (empty after a sign-out). */
   token: string;
   agent: Agent;
@@ -46,6 +52,51 @@ export function serverAgent(certificatePath: string, options: { keepAlive?: bool
   });
 }
 
+interface Prepared {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  payload: Buffer | undefined;
+}
+
+function prepare(base: URL, token: string, method: string, path: string, options: RequestOptions): Prepared {
+  const headers: Record<string, string> = { ...(options.headers ?? {}) };
+  let payload: Buffer | undefined;
+  if (options.raw) {
+    payload = Buffer.from(options.raw.data);
+    headers['Content-Type'] = options.raw.type;
+  } else if (options.body !== undefined) {
+    payload = Buffer.from(JSON.stringify(options.body));
+    headers['Content-Type'] = 'application/json';
+  }
+  if (payload) headers['Content-Length'] = String(payload.length);
+  if (token && !headers.Cookie) headers.Cookie = `velmora_session=${token}`;
+  return { url: new URL(path, base), method, headers, payload };
+}
+
+function collect(res: IncomingMessage, client: ServerClient): Promise<ClientAnswer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const text = body.toString('utf8');
+      for (const cookie of ([] as string[]).concat(res.headers['set-cookie'] ?? [])) {
+        const m = /^velmora_session=([0-9a-f]{64})?(;|$)/.exec(cookie);
+        if (m) client.token = m[1] ?? '';
+      }
+      let json: unknown;
+      try {
+        json = text ? JSON.parse(text) : undefined;
+      } catch {
+        json = undefined;
+      }
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json });
+    });
+    res.on('error', reject);
+  });
+}
+
 export function createServerClient(baseUrl: string, certificatePath: string, agent?: Agent): ServerClient {
   const base = new URL(baseUrl);
   const own = agent ?? serverAgent(certificatePath);
@@ -53,41 +104,37 @@ export function createServerClient(baseUrl: string, certificatePath: string, age
     token: '',
     agent: own,
     send(method, path, options = {}) {
-      const headers: Record<string, string> = { ...(options.headers ?? {}) };
-      let payload: Buffer | undefined;
-      if (options.raw) {
-        payload = Buffer.from(options.raw.data);
-        headers['Content-Type'] = options.raw.type;
-      } else if (options.body !== undefined) {
-        payload = Buffer.from(JSON.stringify(options.body));
-        headers['Content-Type'] = 'application/json';
-      }
-      if (payload) headers['Content-Length'] = String(payload.length);
-      if (client.token && !headers.Cookie) headers.Cookie = `velmora_session=${client.token}`;
+      const { url, headers, payload } = prepare(base, client.token, method, path, options);
       return new Promise((resolve, reject) => {
-        const req = request(new URL(path, base), { method, headers, agent: own }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const body = Buffer.concat(chunks);
-            const text = body.toString('utf8');
-            for (const cookie of ([] as string[]).concat(res.headers['set-cookie'] ?? [])) {
-              const m = /^velmora_session=([0-9a-f]{64})?(;|$)/.exec(cookie);
-              if (m) client.token = m[1] ?? '';
-            }
-            let json: unknown;
-            try {
-              json = text ? JSON.parse(text) : undefined;
-            } catch {
-              json = undefined;
-            }
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json });
-          });
-          res.on('error', reject);
-        });
+        const req = request(url, { method, headers, agent: own }, (res) => collect(res, client).then(resolve, reject));
         req.on('error', reject);
         req.end(payload);
       });
+    },
+    async batch(count, method, path, options = {}) {
+      const sent = Array.from({ length: count }, () => {
+        const { url, headers, payload } = prepare(base, client.token, method, path, options);
+        // A connection of its own for each request, so that none waits for another's answer.
+        const req = request(url, { method, headers, agent: own });
+        const answer = new Promise<ClientAnswer>((resolve, reject) => {
+          req.on('response', (res) => collect(res, client).then(resolve, reject));
+          req.on('error', reject);
+        });
+        const connected = new Promise<void>((resolve, reject) => {
+          req.once('socket', (socket) => {
+            if (req.reusedSocket) resolve();
+            else socket.once('secureConnect', () => resolve());
+          });
+          req.once('error', reject);
+        });
+        req.flushHeaders();
+        return { req, payload, answer, connected };
+      });
+      await Promise.all(sent.map((s) => s.connected));
+      // Let the server read every request's headers and start its handlers, which then wait for the bodies.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (const s of sent) s.req.end(s.payload);
+      return Promise.all(sent.map((s) => s.answer));
     },
   };
   return client;

@@ -5,6 +5,7 @@ import { findSession, requestToken, type Authenticated } from './auth.ts';
 import type { Db } from './db.ts';
 import { HttpError } from './http.ts';
 import type { LookValues } from './looks.ts';
+import type { AttemptThrottle } from './throttle.ts';
 
 export interface ServerParts {
   db: Db;
@@ -15,8 +16,10 @@ export interface ServerParts {
   driveApiBase: string;
   fetch: typeof fetch;
   supportEmail: () => string | undefined;
-  /** In-memory count of failed sign-ins per e-mail, to slow down password guessing. */
-  loginFailures: Map<string, { count: number; since: number }>;
+  /** Password guesses at sign-in, per e-mail. */
+  loginThrottle: AttemptThrottle;
+  /** Guesses of the current password when changing it, per account. */
+  passwordThrottle: AttemptThrottle;
 }
 
 export interface RouteContext {

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSuperadmin, totpCode } from './auth.ts';
-import { createServerClient, type ServerClient } from './client.ts';
+import { type ClientAnswer, createServerClient, type ServerClient } from './client.ts';
 import { lookRanges } from './looks.ts';
 import { setStudioOwner } from './routes/admin.ts';
 import { startAccountServer, type AccountServer } from './server.ts';
@@ -80,6 +80,12 @@ function client(): ServerClient {
 function newEmail(): string {
   counter += 1;
   return `pengguna${counter}@contoh.id`;
+}
+
+function statusCounts(answers: ClientAnswer[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const a of answers) counts[a.status] = (counts[a.status] ?? 0) + 1;
+  return counts;
 }
 
 async function signedUp(email = newEmail()): Promise<ServerClient> {
@@ -210,6 +216,25 @@ describe('sign-up, sign-in, session and sign-out', () => {
     expect((await client().send('POST', '/api/login', { body: { email, password } })).status).toBe(429);
   });
 
+  it.each([
+    ['an account', true],
+    ['an unknown e-mail', false],
+  ])(
+    'checks at most ten of 100 parallel wrong passwords for %s, the rest and then the right one get 429',
+    async (_, exists) => {
+      const email = newEmail();
+      if (exists) await signedUp(email);
+      const answers = await client().batch(100, 'POST', '/api/login', {
+        body: { email, password: 'salah-salah-salah' },
+      });
+      expect(statusCounts(answers)).toEqual({ 401: 10, 429: 90 });
+      const refused = answers.find((a) => a.status === 429);
+      expect(refused?.json).toEqual({ error: 'Terlalu banyak percobaan masuk. Coba lagi dalam 15 menit.' });
+      expect(Number(refused?.headers['retry-after'])).toBeGreaterThan(800);
+      expect((await client().send('POST', '/api/login', { body: { email, password } })).status).toBe(429);
+    },
+  );
+
   it('logs out with an empty cookie; the old token no longer works', async () => {
     const c = await signedUp();
     const token = c.token;
@@ -314,6 +339,32 @@ describe('profile and password', () => {
     expect((await client().send('POST', '/api/login', { body: { email, password: 'kata-sandi-baru-2' } })).status).toBe(
       200,
     );
+  });
+});
+
+describe('password change under parallel guesses', () => {
+  it('checks at most ten wrong current passwords per account; sign-in keeps its own count', async () => {
+    const email = newEmail();
+    const c = await signedUp(email);
+    const answers = await c.batch(40, 'POST', '/api/account/password', {
+      body: { currentPassword: 'salah-salah-salah', newPassword: 'kata-sandi-baru-2' },
+    });
+    expect(statusCounts(answers)).toEqual({ 400: 10, 429: 30 });
+    expect(answers.find((a) => a.status === 429)?.json).toEqual({
+      error: 'Terlalu banyak percobaan kata sandi. Coba lagi dalam 15 menit.',
+    });
+    // The right password is refused too until the window has passed, from any session of the account.
+    const other = client();
+    expect((await other.send('POST', '/api/login', { body: { email, password } })).status).toBe(200);
+    const right = await other.send('POST', '/api/account/password', {
+      body: { currentPassword: password, newPassword: 'kata-sandi-baru-2' },
+    });
+    expect(right.status).toBe(429);
+    const stranger = await signedUp();
+    const theirs = await stranger.send('POST', '/api/account/password', {
+      body: { currentPassword: password, newPassword: 'kata-sandi-baru-2' },
+    });
+    expect(theirs.status).toBe(204);
   });
 });
 

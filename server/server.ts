@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dummyPasswordHash, passwordGuessLimit, passwordGuessWindowMs } from './auth.ts';
 import { createContext, type ServerParts } from './context.ts';
 import { getSetting, openDatabase, type Db } from './db.ts';
 import { HttpError, sendError } from './http.ts';
@@ -19,6 +20,7 @@ import { driveRoutes } from './routes/drive.ts';
 import { libraryRoutes } from './routes/library.ts';
 import { teamRoutes } from './routes/team.ts';
 import { createModelHandler, createStaticHandler } from './static.ts';
+import { createAttemptThrottle } from './throttle.ts';
 import { ensureCertificate } from './tls.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -83,6 +85,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   db.prepare("DELETE FROM ai_requests WHERE status = 'running'").run();
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
 
+  // Made before the first sign-in, which would otherwise take longer for an unknown e-mail.
+  await dummyPasswordHash();
   const templates = loadVideoTemplates();
   const parts: ServerParts = {
     db,
@@ -93,7 +97,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     driveApiBase: options.driveApiBase ?? 'https://www.googleapis.com/drive/v3',
     fetch: options.fetch ?? fetch,
     supportEmail: () => getSetting(db, 'support.email'),
-    loginFailures: new Map(),
+    loginThrottle: createAttemptThrottle(passwordGuessLimit, passwordGuessWindowMs),
+    passwordThrottle: createAttemptThrottle(passwordGuessLimit, passwordGuessWindowMs),
   };
   const serveStatic = createStaticHandler(options.webRoot);
   const serveModel = createModelHandler(

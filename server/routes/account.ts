@@ -20,9 +20,6 @@ import type { RouteContext } from '../context.ts';
 import { HttpError, optionalString, readJsonObject, requiredString, sendEmpty, sendJson } from '../http.ts';
 import type { Route } from '../router.ts';
 
-const loginWindowMs = 15 * 60 * 1000;
-const loginMaxFailures = 10;
-
 function credentials(body: Record<string, unknown>): { email: string; password: string } {
   const email = normaliseEmail(requiredString(body, 'email', 'Email'));
   const password = requiredString(body, 'password', 'Kata sandi');
@@ -41,23 +38,21 @@ function signedIn(ctx: RouteContext, account: AccountRow, status = 200): void {
 
 async function login(ctx: RouteContext): Promise<void> {
   const { email, password } = credentials(await readJsonObject(ctx.req));
-  const failures = ctx.parts.loginFailures;
-  const now = Date.now();
-  const record = failures.get(email);
-  if (record && now - record.since < loginWindowMs && record.count >= loginMaxFailures) {
-    throw new HttpError(429, 'Terlalu banyak percobaan masuk. Coba lagi dalam 15 menit.');
-  }
+  // Reserved before the check is awaited, so parallel guesses count as they arrive. The rule is the
+  // same whether or not the account exists, and so is the work: an unknown e-mail checks a dummy hash.
+  const attempt = ctx.parts.loginThrottle.reserve(email);
+  if ('retryAfter' in attempt)
+    throw new HttpError(429, 'Terlalu banyak percobaan masuk. Coba lagi dalam 15 menit.', {
+      'Retry-After': String(attempt.retryAfter),
+    });
   const account = findAccountByEmail(ctx.parts.db, email);
-  const ok = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()));
-  if (!account || !ok) {
-    if (failures.size > 10000) {
-      for (const [key, value] of failures) if (now - value.since >= loginWindowMs) failures.delete(key);
-    }
-    const fresh = !record || now - record.since >= loginWindowMs;
-    failures.set(email, fresh ? { count: 1, since: now } : { count: record.count + 1, since: record.since });
-    throw new HttpError(401, 'Email atau kata sandi salah.');
+  let ok = false;
+  try {
+    ok = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()));
+  } finally {
+    attempt.finish(ok && account !== undefined);
   }
-  failures.delete(email);
+  if (!account || !ok) throw new HttpError(401, 'Email atau kata sandi salah.');
   signedIn(ctx, account);
 }
 
@@ -139,9 +134,19 @@ async function changePassword(ctx: RouteContext): Promise<void> {
   const body = await readJsonObject(ctx.req);
   const current = requiredString(body, 'currentPassword', 'Kata sandi lama');
   const next = requiredString(body, 'newPassword', 'Kata sandi baru');
-  if ([...current].length > 256 || !(await verifyPassword(current, account.password_hash))) {
-    throw new HttpError(400, 'Kata sandi lama tidak cocok.');
+  if ([...current].length > 256) throw new HttpError(400, 'Kata sandi lama tidak cocok.');
+  const attempt = ctx.parts.passwordThrottle.reserve(account.id);
+  if ('retryAfter' in attempt)
+    throw new HttpError(429, 'Terlalu banyak percobaan kata sandi. Coba lagi dalam 15 menit.', {
+      'Retry-After': String(attempt.retryAfter),
+    });
+  let ok = false;
+  try {
+    ok = await verifyPassword(current, account.password_hash);
+  } finally {
+    attempt.finish(ok);
   }
+  if (!ok) throw new HttpError(400, 'Kata sandi lama tidak cocok.');
   checkNewPassword(next);
   if (next === current) throw new HttpError(400, 'Kata sandi baru harus berbeda dari kata sandi lama.');
   const hash = await hashPassword(next);
