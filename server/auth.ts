@@ -22,6 +22,9 @@ export interface AccountRow {
   must_change_password: number;
   totp_secret: string | null;
   created_at: number;
+  unlock_failures: number;
+  unlock_since: number;
+  unlock_blocked_until: number;
 }
 
 export interface SessionRow {
@@ -29,8 +32,6 @@ export interface SessionRow {
   account_id: string;
   expires_at: number;
   admin_unlocked_until: number;
-  unlock_failures: number;
-  unlock_blocked_until: number;
 }
 
 export interface AccountRecord {
@@ -182,9 +183,44 @@ export function adminUnlocked(session: SessionRow, now = Date.now()): boolean {
 }
 
 export function unlockSession(db: Db, session: SessionRow, now = Date.now()): void {
-  db.prepare(
-    'UPDATE sessions SET admin_unlocked_until = ?, unlock_failures = 0, unlock_blocked_until = 0 WHERE token_hash = ?',
-  ).run(Math.min(now + adminUnlockMs, session.expires_at), session.token_hash);
+  db.prepare('UPDATE sessions SET admin_unlocked_until = ? WHERE token_hash = ?').run(
+    Math.min(now + adminUnlockMs, session.expires_at),
+    session.token_hash,
+  );
+}
+
+export const unlockMaxFailures = 5;
+const unlockWindowMs = 15 * 60 * 1000;
+const unlockBlockMs = 15 * 60 * 1000;
+
+/**
+ * Counts one unlock attempt of the account before its code is checked, in one transaction: the fifth
+ * attempt within 15 minutes of the first sets the 15-minute block, which a right code then lifts.
+ * Returns undefined while the account is blocked.
+ */
+export function countUnlockAttempt(db: Db, accountId: string, now = Date.now()): { failures: number } | undefined {
+  return db.transaction(() => {
+    const row = db
+      .prepare('SELECT unlock_failures, unlock_since, unlock_blocked_until FROM accounts WHERE id = ?')
+      .get(accountId) as Pick<AccountRow, 'unlock_failures' | 'unlock_since' | 'unlock_blocked_until'> | undefined;
+    if (!row || row.unlock_blocked_until > now) return undefined;
+    const fresh = row.unlock_blocked_until !== 0 || now - row.unlock_since >= unlockWindowMs;
+    const failures = (fresh ? 0 : row.unlock_failures) + 1;
+    db.prepare('UPDATE accounts SET unlock_failures = ?, unlock_since = ?, unlock_blocked_until = ? WHERE id = ?').run(
+      failures,
+      fresh ? now : row.unlock_since,
+      failures >= unlockMaxFailures ? now + unlockBlockMs : 0,
+      accountId,
+    );
+    return { failures };
+  })();
+}
+
+/** A right code forgets the account's wrong ones. */
+export function clearUnlockAttempts(db: Db, accountId: string): void {
+  db.prepare('UPDATE accounts SET unlock_failures = 0, unlock_since = 0, unlock_blocked_until = 0 WHERE id = ?').run(
+    accountId,
+  );
 }
 
 // --- accounts --------------------------------------------------------------------------------

@@ -78,6 +78,14 @@ const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Wrong authenticator codes are counted per account, not per session, so a new sign-in does not reset them.
+  `
+  ALTER TABLE accounts ADD COLUMN unlock_failures INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE accounts ADD COLUMN unlock_since INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE accounts ADD COLUMN unlock_blocked_until INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions DROP COLUMN unlock_failures;
+  ALTER TABLE sessions DROP COLUMN unlock_blocked_until;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

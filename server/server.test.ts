@@ -736,6 +736,30 @@ describe('superadmin console', () => {
       statuses.push((await admin.send('POST', '/api/admin/unlock', { body: { code: '000000' } })).status);
     expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
   });
+
+  it('counts parallel wrong codes per account, audits each, and a new sign-in does not lift the block', async () => {
+    const { totpSecret } = await createSuperadmin(server.db, 'operator3@contoh.id', 'sementara-123456');
+    const admin = client();
+    await admin.send('POST', '/api/login', { body: { email: 'operator3@contoh.id', password: 'sementara-123456' } });
+    const answers = await admin.batch(30, 'POST', '/api/admin/unlock', { body: { code: '000000' } });
+    expect(statusCounts(answers)).toEqual({ 400: 5, 429: 25 });
+    const again = client();
+    await again.send('POST', '/api/login', { body: { email: 'operator3@contoh.id', password: 'sementara-123456' } });
+    const right = await again.send('POST', '/api/admin/unlock', {
+      body: { code: totpCode(totpSecret), newPassword: 'operator-baru-12345' },
+    });
+    expect([right.status, right.json.error]).toEqual([
+      429,
+      'Terlalu banyak kode yang salah. Coba lagi dalam 15 menit.',
+    ]);
+    const failures = server.db
+      .prepare("SELECT action FROM audit_log WHERE actor = 'operator3@contoh.id' ORDER BY id")
+      .all() as { action: string }[];
+    expect(failures.map((r) => r.action)).toEqual([
+      ...Array(4).fill('Kode autentikator salah'),
+      'Kode autentikator salah; konsol diblokir 15 menit',
+    ]);
+  });
 });
 
 describe('static files', () => {

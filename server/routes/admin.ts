@@ -3,6 +3,8 @@
 import {
   adminUnlocked,
   checkNewPassword,
+  clearUnlockAttempts,
+  countUnlockAttempt,
   endOtherSessions,
   hashPassword,
   unlockSession,
@@ -10,6 +12,7 @@ import {
   verifyTotp,
   type AccountRow,
   type Authenticated,
+  unlockMaxFailures,
 } from '../auth.ts';
 import type { RouteContext } from '../context.ts';
 import { getSetting, setSetting, type Db } from '../db.ts';
@@ -18,8 +21,6 @@ import { decodeParam, type Route } from '../router.ts';
 import { readProfileFields, writeProfile } from './account.ts';
 
 const pageSize = 50;
-const unlockMaxFailures = 5;
-const unlockBlockMs = 15 * 60 * 1000;
 export const suggestedModels = ['gemini-2.5-flash', 'gemini-2.5-flash-lite', 'gemini-2.5-pro'];
 const modelPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,95}$/;
 
@@ -61,23 +62,26 @@ async function unlock(ctx: RouteContext): Promise<void> {
   const body = await readJsonObject(ctx.req);
   const db = ctx.parts.db;
   const now = Date.now();
-  if (session.unlock_blocked_until > now)
-    throw new HttpError(429, 'Terlalu banyak kode yang salah. Coba lagi dalam 15 menit.');
   if (!account.totp_secret)
     throw new HttpError(
       409,
       'Autentikator belum disiapkan untuk akun ini. Jalankan perintah create-superadmin di server.',
     );
   const code = requiredString(body, 'code', 'Kode autentikator').trim();
+  // Counted before the code is checked, per account: parallel guesses and new sign-ins do not escape it.
+  const attempt = countUnlockAttempt(db, account.id, now);
+  if (!attempt) throw new HttpError(429, 'Terlalu banyak kode yang salah. Coba lagi dalam 15 menit.');
   if (!verifyTotp(account.totp_secret, code)) {
-    const failures = session.unlock_failures + 1;
-    db.prepare('UPDATE sessions SET unlock_failures = ?, unlock_blocked_until = ? WHERE token_hash = ?').run(
-      failures >= unlockMaxFailures ? 0 : failures,
-      failures >= unlockMaxFailures ? now + unlockBlockMs : 0,
-      session.token_hash,
+    const blocked = attempt.failures >= unlockMaxFailures;
+    audit(
+      db,
+      account.email,
+      blocked ? 'Kode autentikator salah; konsol diblokir 15 menit' : 'Kode autentikator salah',
+      account.email,
     );
     throw new HttpError(400, 'Kode autentikator tidak valid.');
   }
+  clearUnlockAttempts(db, account.id);
   if (account.must_change_password === 1) {
     const next = optionalString(body, 'newPassword', 'Kata sandi baru');
     if (!next) throw new HttpError(400, 'Kata sandi baru wajib diisi.');
