@@ -3,14 +3,11 @@
 // for this run (its own process, a temporary data directory). Prints p50/p95 latency, each against the
 // unloaded latency of the same request measured first, and the error count; exits non-zero when any
 // request failed or the batch got more than ten password checks.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServerClient, serverAgent } from '../server/client.ts';
+import { join } from 'node:path';
+import { createServerClient, serverAgent, startServerProcess } from '../server/client.ts';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sessionRequests = 200;
 const signIns = 50;
 const wrongSignIns = 100;
@@ -28,25 +25,10 @@ function percentile(values: number[], p: number): number {
 
 async function main(): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repo, 'server/main.ts'), '--port', '0', '--data-dir', dataDir],
-    {
-      cwd: repo,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const server = await startServerProcess(dataDir);
   try {
-    const url = await new Promise<string>((resolveUrl, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /(https:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-        if (match) resolveUrl(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`server berhenti (${code})`)));
-    });
-    const cert = join(dataDir, 'tls', 'cert.pem');
+    const { url } = server;
+    const cert = server.certificatePath;
     const agent = serverAgent(cert);
     let errors = 0;
 
@@ -170,8 +152,7 @@ async function main(): Promise<number> {
     console.log(`galat: ${errors}`);
     return errors === 0 ? 0 : 1;
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

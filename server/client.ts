@@ -1,8 +1,11 @@
 // A small HTTPS client for the local server that trusts exactly its certificate; used by the
 // contract tests and the load script. Each client keeps its own session cookie, like one browser.
 import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import { Agent, request } from 'node:https';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createSecureContext, type SecureContext } from 'node:tls';
 
 export interface ClientAnswer {
@@ -138,4 +141,40 @@ export function createServerClient(baseUrl: string, certificatePath: string, age
     },
   };
   return client;
+}
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  certificatePath: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the server command in a process of its own (port 0), for load and memory measurements. */
+export async function startServerProcess(dataDir: string, args: string[] = []): Promise<ServerProcess> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'main.ts'), '--port', '0', '--data-dir', dataDir, ...args],
+    { cwd: join(here, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /(https:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server berhenti (${code})`)));
+  });
+  return {
+    url,
+    pid: child.pid ?? 0,
+    certificatePath: join(dataDir, 'tls', 'cert.pem'),
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }

@@ -1,4 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import jpeg from 'jpeg-js';
@@ -10,6 +21,14 @@ import { setStudioOwner } from './routes/admin.ts';
 import { startAccountServer, type AccountServer } from './server.ts';
 
 const password = 'kata-sandi-rahasia-1';
+const securityHeaderValues = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': 'camera=(), microphone=(self), geolocation=()',
+};
 let server: AccountServer;
 let dataDir: string;
 let lookFile: string;
@@ -103,6 +122,7 @@ beforeAll(async () => {
     'index.html': 'beranda',
     'studio/index.html': 'studio',
     'heic/index.html': 'heic',
+    'heic-codec/codec.js': 'codec',
     'PHOTO.JPG': 'x',
     'app.js': 'js',
   };
@@ -111,6 +131,12 @@ beforeAll(async () => {
     mkdirSync(dirname(join(webRoot, file)), { recursive: true });
     writeFileSync(join(webRoot, file), text);
   }
+  // Links under the web root: two that stay inside it, two that lead out of it (to the TLS key), and a pipe.
+  symlinkSync('heic', join(webRoot, 'linked-heic'));
+  symlinkSync('index.html', join(webRoot, 'alias.html'));
+  symlinkSync(join(dataDir, 'tls', 'key.pem'), join(webRoot, 'secret.pem'));
+  symlinkSync(dataDir, join(webRoot, 'outside'));
+  execFileSync('mkfifo', [join(webRoot, 'pipe.js')]);
   writeFileSync(
     lookFile,
     JSON.stringify({ cinema: { contrast: 12, warmth: -9, bogus: 4, exposure: 7 }, 'teal-orange': { split: 20 } }),
@@ -814,18 +840,101 @@ describe('web build', () => {
     expect([res.status, res.headers['content-type'], res.text]).toEqual([200, type, ext]);
   });
 
+  const pagePolicy =
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+    "font-src 'self' data:; media-src 'self' blob:; connect-src 'self' blob:; worker-src 'self' blob:; frame-src 'self'; " +
+    "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+  const heicPolicy = pagePolicy.replace("'wasm-unsafe-eval';", "'wasm-unsafe-eval' 'unsafe-eval';");
+
   it.each([
-    ['GET', '/studio', 404, true],
-    ['POST', '/studio/', 405, false],
-    ['GET', '/%E0%A4%A', 404, true],
-    ['GET', '/a%5Cb', 400, false],
-    ['GET', '/a%00b', 400, false],
-    ['GET', '/..%2F..%2Fetc%2Fpasswd', 404, false],
-    ['GET', '/tidak-ada.html', 404, true],
-  ])('%s %s answers %i', async (method, path, status, withHeaders) => {
+    ['/studio/', 'studio', pagePolicy],
+    ['/heic/', 'heic', heicPolicy],
+    ['/heic%2f..%2fstudio/', 'studio', pagePolicy],
+    ['/heic/..%2Fstudio/', 'studio', pagePolicy],
+    ['/heic-codec%2F..%2Fapp.js', 'js', pagePolicy],
+    ['/studio%2F..%2Fheic/', 'heic', heicPolicy],
+    ['/heic-codec/codec.js', 'codec', heicPolicy],
+    ['/linked-heic/', 'heic', heicPolicy],
+    ['/alias.html', 'beranda', pagePolicy],
+  ])('GET %s serves the %s file under the policy of its place under the root', async (path, text, policy) => {
+    const res = await client().send('GET', path);
+    expect([res.status, res.text, res.headers['content-security-policy']]).toEqual([200, text, policy]);
+  });
+
+  it.each([
+    ['GET', '/studio', 404],
+    ['POST', '/studio/', 405],
+    ['GET', '/%E0%A4%A', 404],
+    ['GET', '/a%5Cb', 400],
+    ['GET', '/a%00b', 400],
+    ['GET', '/..%2F..%2Fetc%2Fpasswd', 404],
+    ['GET', '/tidak-ada.html', 404],
+    ['GET', '/secret.pem', 404],
+    ['GET', '/outside/tls/key.pem', 404],
+    ['GET', '/pipe.js', 404],
+    ['PUT', '/mediapipe/selfie_segmentation.js', 405],
+    ['GET', '/mediapipe/package.json', 404],
+  ])('%s %s answers %i with the six security headers and no body', async (method, path, status) => {
     const res = await client().send(method, path);
     expect(res.status).toBe(status);
     expect(res.body.length).toBe(0);
-    expect(res.headers['cross-origin-embedder-policy'] === 'require-corp').toBe(withHeaders);
+    expect(res.headers).toMatchObject(securityHeaderValues);
+  });
+
+  it.each([
+    ['a request line it cannot parse', 'BROKEN\r\n\r\n', 400],
+    ['oversized headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`, 431],
+  ])("Node's own answer to %s carries the six security headers", async (_, request, status) => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: server.port, ca: readFileSync(server.certificatePath) }, () =>
+        socket.write(request),
+      );
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+      });
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head] = answer.split('\r\n\r\n');
+    const [statusLine, ...lines] = head.split('\r\n');
+    expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const headers = Object.fromEntries(
+      lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+    );
+    expect(headers).toMatchObject(securityHeaderValues);
+  });
+
+  it('sends validators and answers 304 to a client that holds the same version of a file', async () => {
+    const c = client();
+    const file = join(webRoot, 'types', 'file.css');
+    utimesSync(file, new Date('2030-01-02T03:04:05Z'), new Date('2030-01-02T03:04:05Z'));
+    const first = await c.send('GET', '/types/file.css');
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(first.headers['last-modified']).toBe('Wed, 02 Jan 2030 03:04:05 GMT');
+    const holding: Record<string, string>[] = [
+      { 'If-None-Match': tag },
+      { 'If-None-Match': `"anders", W/${tag}` },
+      { 'If-Modified-Since': 'Wed, 02 Jan 2030 03:04:05 GMT' },
+    ];
+    for (const headers of holding) {
+      const again = await c.send('GET', '/types/file.css', { headers });
+      expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, tag]);
+      expect(again.headers).toMatchObject({ ...securityHeaderValues, 'cache-control': 'no-cache' });
+    }
+    const stale = await c.send('GET', '/types/file.css', {
+      headers: { 'If-None-Match': '"anders"', 'If-Modified-Since': 'Wed, 02 Jan 2030 03:04:05 GMT' },
+    });
+    expect([stale.status, stale.text]).toEqual([200, '.css']);
+    writeFileSync(file, '.css baru');
+    expect((await c.send('GET', '/types/file.css', { headers: { 'If-None-Match': tag } })).text).toBe('.css baru');
+    writeFileSync(file, '.css');
+
+    const model = await c.send('GET', '/mediapipe/selfie_segmentation.js');
+    const modelAgain = await c.send('GET', '/mediapipe/selfie_segmentation.js', {
+      headers: { 'If-None-Match': String(model.headers.etag) },
+    });
+    expect([modelAgain.status, modelAgain.headers['cache-control']]).toEqual([304, 'public, max-age=86400']);
   });
 });

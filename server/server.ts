@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { readFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -10,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { dummyPasswordHash, passwordGuessLimit, passwordGuessWindowMs } from './auth.ts';
 import { createContext, type ServerParts } from './context.ts';
 import { getSetting, openDatabase, type Db } from './db.ts';
-import { HttpError, sendError } from './http.ts';
+import { HttpError, securityHeaders, sendError } from './http.ts';
 import { createLookValueSource } from './looks.ts';
 import { findRoute, type Route } from './router.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -41,6 +42,8 @@ export interface AccountServerOptions {
   /** The outgoing request function (Google APIs); replaceable in tests. */
   fetch?: typeof fetch;
   mediapipeDir?: string;
+  /** Open connections the server accepts at once (512). */
+  maxConnections?: number;
 }
 
 export interface AccountServer {
@@ -75,6 +78,29 @@ function checkOrigin(req: IncomingMessage): void {
   const origin = req.headers.origin;
   if (origin === undefined) return;
   if (origin !== `https://${req.headers.host ?? ''}`) throw new HttpError(403, 'Permintaan akun ditolak.');
+}
+
+/**
+ * Node's own answer to a request it cannot parse (400; 431 for oversized headers, 413 for oversized chunk
+ * extensions, 408 when the request took too long), with the security headers every answer carries.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  // A request whose answer has begun cannot get another one on the same connection.
+  const answering = (socket as Duplex & { _httpMessage?: unknown })._httpMessage;
+  if (error.code === 'ECONNRESET' || !socket.writable || answering) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large']
+      : error.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW'
+        ? [413, 'Payload Too Large']
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout']
+          : [400, 'Bad Request'];
+  const headers = Object.entries(securityHeaders).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\n${headers.join('')}Content-Length: 0\r\nConnection: close\r\n\r\n`);
 }
 
 export async function startAccountServer(options: AccountServerOptions): Promise<AccountServer> {
@@ -134,8 +160,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       }
       return;
     }
-    if (path.startsWith('/mediapipe/')) return serveModel(method, path.slice('/mediapipe/'.length), res);
-    return serveStatic(method, path, res);
+    if (path.startsWith('/mediapipe/')) return serveModel(req, path.slice('/mediapipe/'.length), res);
+    return serveStatic(req, path, res);
   };
 
   const server: Server = createServer({ cert: tls.cert, key: tls.key, minVersion: 'TLSv1.2' }, (req, res) => {
@@ -144,9 +170,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       res.destroy();
     });
   });
+  // A client gets 20 s for its headers and 60 s for its whole request; a connection on which nothing
+  // moves for 60 s (a download nobody reads) is closed; beyond the cap new connections are refused.
   server.headersTimeout = 20000;
   server.requestTimeout = 60000;
   server.keepAliveTimeout = 5000;
+  server.timeout = 60000;
+  server.maxConnections = options.maxConnections ?? 512;
+  server.on('clientError', answerClientError);
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 8843, '127.0.0.1', () => {

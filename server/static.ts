@@ -1,9 +1,11 @@
 // The web build of the pages, served with the same headers and content policy as the desktop's
-// private-origin handler, and the segmentation model's files from its npm package.
-import { readdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+// private-origin handler, and the segmentation model's files from its npm package. Files are streamed
+// from disk with validators (ETag, Last-Modified, 304).
+import { constants, readdirSync } from 'node:fs';
+import { type FileHandle, open, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { securityHeaders } from './http.ts';
 
 export const mime: Readonly<Record<string, string>> = Object.freeze({
@@ -42,17 +44,21 @@ export const policy = [
   "frame-ancestors 'none'",
 ];
 
-/** The content policy of a page file; the HEIC window, worker and codec also need 'unsafe-eval'. */
-export function contentPolicy(decodedPath: string): string {
+/**
+ * The content policy of a page file, from its place under the web root ("/heic/index.html"); the HEIC
+ * window, worker and codec also need 'unsafe-eval'.
+ */
+export function contentPolicy(placeUnderRoot: string): string {
   const directives = [...policy];
-  if (decodedPath.startsWith('/heic/') || decodedPath.startsWith('/heic-codec/')) {
+  if (placeUnderRoot.startsWith('/heic/') || placeUnderRoot.startsWith('/heic-codec/')) {
     directives[1] = "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'";
   }
   return directives.join('; ');
 }
 
-function bare(res: ServerResponse, status: number, withHeaders: boolean): void {
-  res.writeHead(status, withHeaders ? { ...securityHeaders } : {});
+/** An answer without body; every answer of the server carries the six security headers. */
+function bare(res: ServerResponse, status: number, extra: Record<string, string> = {}): void {
+  res.writeHead(status, { ...securityHeaders, ...extra });
   res.end();
 }
 
@@ -63,35 +69,134 @@ const fallbackServiceWorker = Buffer.from(
     "self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));\n",
 );
 
+interface OpenFile {
+  handle: FileHandle;
+  size: number;
+  mtimeMs: number;
+  /** The file's real path relative to the real root, with a leading slash. */
+  place: string;
+}
+
+/**
+ * Opens `file` when it is a regular file whose real path (every link followed) stays under `rootDir`:
+ * a link planted under the web root cannot serve what lies outside it. `missing` when there is no such file.
+ */
+async function openUnder(rootDir: string, file: string): Promise<OpenFile | 'missing' | 'refused'> {
+  let realRoot: string;
+  let real: string;
+  try {
+    realRoot = await realpath(rootDir);
+    real = await realpath(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : 'refused';
+  }
+  const prefix = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
+  if (!real.startsWith(prefix)) return 'refused';
+  let handle: FileHandle;
+  try {
+    // Not even opened unless it is a regular file (opening a pipe would wait for a writer); non-blocking
+    // in case it is swapped for one meanwhile, and checked again on the open file.
+    if (!(await stat(real)).isFile()) return 'refused';
+    handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return 'refused';
+  }
+  const info = await handle.stat().catch(() => undefined);
+  if (!info?.isFile()) {
+    await handle.close();
+    return 'refused';
+  }
+  const place = `/${real.slice(prefix.length).split(sep).join('/')}`;
+  return { handle, size: info.size, mtimeMs: info.mtimeMs, place };
+}
+
+// Read in pieces of one TLS record: a reader that stalls holds little more than one of them.
+const chunkBytes = 16 * 1024;
+
+function entityTag(file: OpenFile): string {
+  return `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+}
+
+/** Whether the request's validators still match the file (If-None-Match first, as HTTP asks). */
+function notModified(req: IncomingMessage, tag: string, mtimeMs: number): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) {
+    return match
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''))
+      .some((t) => t === tag || t === '*');
+  }
+  const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+  return Number.isFinite(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
+/**
+ * Answers with an open file, streamed (only a small window of it is in memory at a time, however slow
+ * the reader), with its validators; a request that still holds the same version gets 304.
+ */
+async function sendOpenFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: OpenFile,
+  headers: Record<string, string>,
+): Promise<void> {
+  const tag = entityTag(file);
+  const validators = { ETag: tag, 'Last-Modified': new Date(file.mtimeMs).toUTCString() };
+  if (notModified(req, tag, file.mtimeMs)) {
+    await file.handle.close();
+    return bare(res, 304, { ...headers, ...validators });
+  }
+  res.writeHead(200, { ...securityHeaders, ...headers, ...validators, 'Content-Length': String(file.size) });
+  if (req.method === 'HEAD' || file.size === 0) {
+    await file.handle.close();
+    res.end();
+    return;
+  }
+  // Exactly the size announced, even when the file grows meanwhile; the stream closes the file.
+  const body = file.handle.createReadStream({ start: 0, end: file.size - 1, highWaterMark: chunkBytes });
+  try {
+    await pipeline(body, res);
+  } catch {
+    // The reader went away (or the file could not be read): the stream and the socket are closed.
+    res.destroy();
+  }
+}
+
 export function createStaticHandler(webRoot: string | undefined) {
   const root = webRoot ? resolve(webRoot) + sep : undefined;
-  return async (method: string, rawPath: string, res: ServerResponse): Promise<void> => {
-    if (method !== 'GET' && method !== 'HEAD') return bare(res, 405, false);
+  return async (req: IncomingMessage, rawPath: string, res: ServerResponse): Promise<void> => {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') return bare(res, 405);
     let decoded: string;
     try {
       decoded = decodeURIComponent(rawPath);
     } catch {
-      return bare(res, 404, true);
+      return bare(res, 404);
     }
-    if (decoded.includes('\\') || decoded.includes('\0')) return bare(res, 400, false);
-    if (!root) return bare(res, 404, true);
+    if (decoded.includes('\\') || decoded.includes('\0')) return bare(res, 400);
+    if (!root) return bare(res, 404);
     const file = resolve(root, `.${decoded}${decoded.endsWith('/') ? 'index.html' : ''}`);
-    if (!file.startsWith(root)) return bare(res, 404, false);
-    let body: Buffer;
-    try {
-      body = await readFile(file);
-    } catch {
-      if (decoded !== '/sw.js') return bare(res, 404, true);
-      body = fallbackServiceWorker;
+    if (!file.startsWith(root)) return bare(res, 404);
+    const opened = await openUnder(root, file);
+    if (opened === 'missing' && decoded === '/sw.js') {
+      res.writeHead(200, {
+        ...securityHeaders,
+        'Content-Type': mime['.js'],
+        'Content-Security-Policy': contentPolicy(decoded),
+        'Cache-Control': 'no-cache',
+        'Content-Length': String(fallbackServiceWorker.length),
+      });
+      res.end(method === 'HEAD' ? undefined : fallbackServiceWorker);
+      return;
     }
-    res.writeHead(200, {
-      ...securityHeaders,
-      'Content-Type': mime[extname(file)] ?? 'application/octet-stream',
-      'Content-Security-Policy': contentPolicy(decoded),
+    if (typeof opened === 'string') return bare(res, 404);
+    // The policy follows the file that is served, not the path that was asked for.
+    await sendOpenFile(req, res, opened, {
+      'Content-Type': mime[extname(opened.place)] ?? 'application/octet-stream',
+      'Content-Security-Policy': contentPolicy(opened.place),
       'Cache-Control': 'no-cache',
-      'Content-Length': String(body.length),
     });
-    res.end(method === 'HEAD' ? undefined : body);
   };
 }
 
@@ -111,21 +216,15 @@ export function createModelHandler(packageDir: string) {
   } catch {
     names = new Set();
   }
-  return async (method: string, name: string, res: ServerResponse): Promise<void> => {
-    if (method !== 'GET' && method !== 'HEAD') return bare(res, 405, false);
-    if (!names.has(name)) return bare(res, 404, true);
-    let body: Buffer;
-    try {
-      body = await readFile(resolve(packageDir, name));
-    } catch {
-      return bare(res, 404, true);
-    }
-    res.writeHead(200, {
-      ...securityHeaders,
+  return async (req: IncomingMessage, name: string, res: ServerResponse): Promise<void> => {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') return bare(res, 405);
+    if (!names.has(name)) return bare(res, 404);
+    const opened = await openUnder(packageDir, resolve(packageDir, name));
+    if (typeof opened === 'string') return bare(res, 404);
+    await sendOpenFile(req, res, opened, {
       'Content-Type': modelTypes[extname(name)],
       'Cache-Control': 'public, max-age=86400',
-      'Content-Length': String(body.length),
     });
-    res.end(method === 'HEAD' ? undefined : body);
   };
 }
