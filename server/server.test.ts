@@ -35,6 +35,7 @@ let lookFile: string;
 let webRoot: string;
 let counter = 0;
 const googleCalls: string[] = [];
+let endlessPulled = 0;
 const mediaTypes: Array<[string, string]> = [
   ['.html', 'text/html; charset=utf-8'],
   ['.js', 'text/javascript'],
@@ -71,6 +72,17 @@ const fakeGoogle: typeof fetch = async (input, init) => {
   if (url.pathname.startsWith('/thumb/')) {
     if (url.pathname.endsWith('/huge'))
       return new Response(new Uint8Array(3 * 1024 * 1024), { headers: { 'content-type': 'image/jpeg' } });
+    if (url.pathname.endsWith('/endless')) {
+      // No Content-Length, and bytes for as long as anyone reads: the relay must stop by itself.
+      endlessPulled = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          endlessPulled += 64 * 1024;
+          controller.enqueue(new Uint8Array(64 * 1024));
+        },
+      });
+      return new Response(body, { headers: { 'content-type': 'image/jpeg' } });
+    }
     return new Response(new Uint8Array([0xff, 0xd8, 1, 2, 3]), { headers: { 'content-type': 'image/jpeg' } });
   }
   if (url.pathname === '/v1beta/models/gemini-test') return Response.json({ name: 'models/gemini-test' });
@@ -541,6 +553,7 @@ describe('Drive thumbnail relay', () => {
     ['a Google failure', 'broken', 'good-token', 503],
     ['a link to another host', 'elsewhere', 'good-token', 404],
     ['an oversized picture', 'huge', 'good-token', 404],
+    ['an endless picture without length', 'endless', 'good-token', 404],
   ])('maps %s to %i', async (_, id, token, status) => {
     const c = await signedUp();
     googleCalls.length = 0;
@@ -553,6 +566,17 @@ describe('Drive thumbnail relay', () => {
       expect(res.json.error).toBeTruthy();
     }
     expect(googleCalls.some((c) => c.includes('evil'))).toBe(false);
+  });
+
+  it('stops reading a picture without length just past 2 MiB', async () => {
+    const c = await signedUp();
+    const res = await c.send('GET', '/api/drive/thumbnail/endless', {
+      headers: { Authorization: 'Bearer good-token' },
+    });
+    expect([res.status, res.json.error]).toEqual([404, 'Pratinjau file Drive terlalu besar.']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // What the stream had queued ahead of the reader (its high-water mark of one piece) may be pulled too.
+    expect(endlessPulled).toBeLessThanOrEqual(2 * 1024 * 1024 + 2 * 64 * 1024);
   });
 
   it('needs a Kelvaro session and a Drive token, and a plain file id', async () => {

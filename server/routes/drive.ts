@@ -32,6 +32,31 @@ function allowedThumbnailUrl(link: unknown, apiBase: string): URL | undefined {
   return undefined;
 }
 
+/**
+ * Reads the answer's body, whatever length it claims, and stops (cancelling the rest) as soon as it
+ * passes `limit` bytes: undefined then.
+ */
+async function readBounded(answer: Response, limit: number): Promise<Buffer | undefined> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = answer.body?.getReader();
+  try {
+    while (reader) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.length;
+      if (size > limit) {
+        await reader.cancel().catch(() => undefined);
+        return undefined;
+      }
+      chunks.push(value);
+    }
+  } catch {
+    throw new HttpError(503, unavailable);
+  }
+  return Buffer.concat(chunks);
+}
+
 async function thumbnail(ctx: RouteContext): Promise<void> {
   ctx.requireAuth('Masuk ke akun Kelvaro untuk memakai pratinjau privat Drive.');
   const id = decodeParam(ctx.params[0]);
@@ -79,13 +104,8 @@ async function thumbnail(ctx: RouteContext): Promise<void> {
   const declared = Number(picture.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxThumbnailBytes)
     throw new HttpError(404, 'Pratinjau file Drive terlalu besar.');
-  let bytes: Buffer;
-  try {
-    bytes = Buffer.from(await picture.arrayBuffer());
-  } catch {
-    throw new HttpError(503, unavailable);
-  }
-  if (bytes.length > maxThumbnailBytes) throw new HttpError(404, 'Pratinjau file Drive terlalu besar.');
+  const bytes = await readBounded(picture, maxThumbnailBytes);
+  if (!bytes) throw new HttpError(404, 'Pratinjau file Drive terlalu besar.');
   ctx.res.writeHead(
     200,
     apiHeaders({ 'Content-Type': type.split(';')[0].trim(), 'Content-Length': String(bytes.length) }),
