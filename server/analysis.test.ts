@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { measurePreview, recommendFromStats } from './analysis.ts';
 import { createLookValueSource } from './looks.ts';
-import { parseMultipart } from './multipart.ts';
 
 function image(width: number, height: number, pixel: (x: number, y: number) => [number, number, number]) {
   const data = new Uint8Array(width * height * 4);
@@ -62,29 +61,5 @@ describe('look value file', () => {
     writeFileSync(file, '{"cinema": ');
     expect(lookup('cinema')).toBeUndefined();
     rmSync(dir, { recursive: true, force: true });
-  });
-});
-
-describe('multipart reader', () => {
-  const type = 'multipart/form-data; boundary=xyz';
-  it('reads fields and files, first of a name wins', () => {
-    const body = Buffer.from(
-      '--xyz\r\nContent-Disposition: form-data; name="prompt"\r\n\r\nhalo\r\n' +
-        '--xyz\r\nContent-Disposition: form-data; name="prompt"\r\n\r\nlagi\r\n' +
-        '--xyz\r\nContent-Disposition: form-data; name="preview"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\u00ff\r\n--xyz--\r\n',
-      'latin1',
-    );
-    const parts = parseMultipart(type, body);
-    expect(parts.get('prompt')?.data.toString()).toBe('halo');
-    expect(parts.get('preview')).toMatchObject({ filename: 'p.jpg', type: 'image/jpeg' });
-    expect([...parts.get('preview')!.data]).toEqual([0xff]);
-  });
-
-  it.each([
-    ['no boundary', 'multipart/form-data', '--xyz--', 415],
-    ['a truncated part', type, '--xyz\r\nContent-Disposition: form-data; name="a"\r\n\r\nabc', 400],
-    ['garbage', type, 'hello', 400],
-  ])('refuses %s', (_, contentType, text, status) => {
-    expect(() => parseMultipart(contentType, Buffer.from(text))).toThrow(expect.objectContaining({ status }));
   });
 });

@@ -95,6 +95,27 @@ export async function readJsonObject(req: IncomingMessage, limit = jsonBodyLimit
   return value as Record<string, unknown>;
 }
 
+/**
+ * Reads a multipart/form-data body of at most `limit` bytes (bounded while it is read) and parses it
+ * with the platform's form parser. A repeated name keeps its first value (`get`).
+ */
+export async function readMultipartForm(req: IncomingMessage, limit: number): Promise<FormData> {
+  const type = String(req.headers['content-type'] ?? '');
+  if (!/^multipart\/form-data\s*;(.*;)?\s*boundary=/i.test(type))
+    throw new HttpError(415, 'Isi permintaan harus berupa formulir multipart.');
+  const body = await readBody(req, limit);
+  try {
+    const bytes = new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length);
+    return await new Request('https://127.0.0.1/', {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body: bytes,
+    }).formData();
+  } catch {
+    throw new HttpError(400, 'Formulir multipart tidak valid.');
+  }
+}
+
 /** A string field; absent gives `undefined`, a wrong type is refused. */
 export function optionalString(body: Record<string, unknown>, key: string, label: string): string | undefined {
   const value = body[key];

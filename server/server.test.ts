@@ -656,6 +656,45 @@ describe('AI recommendation', () => {
     expect(res.json.error).toBeTruthy();
   });
 
+  it.each([
+    ['no boundary', 'multipart/form-data', '--xyz--', 415, 'Isi permintaan harus berupa formulir multipart.'],
+    ['a JSON body', 'application/json', '{}', 415, 'Isi permintaan harus berupa formulir multipart.'],
+    [
+      'a truncated part',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="prompt"\r\n\r\nabc',
+      400,
+      'Formulir multipart tidak valid.',
+    ],
+    ['garbage', 'multipart/form-data; boundary=xyz', 'hello', 400, 'Formulir multipart tidak valid.'],
+    [
+      'a body over 3 MiB',
+      'multipart/form-data; boundary=xyz',
+      'x'.repeat(3 * 1024 * 1024 + 1),
+      413,
+      'Isi permintaan terlalu besar.',
+    ],
+  ])('refuses a form with %s', async (_, type, data, status, error) => {
+    const c = await signedUp();
+    const res = await c.send('POST', '/api/ai/gemini', { raw: { data, type } });
+    expect([res.status, res.json]).toEqual([status, { error }]);
+  });
+
+  it('reads the first of repeated fields, and a quoted boundary', async () => {
+    const c = await signedUp();
+    const form = aiForm({ prompt: 'Cerahkan', consent: 'yes', requestId: requestId() }, darkJpeg());
+    const repeated = Buffer.concat([
+      Buffer.from('------kelvaro-uji\r\nContent-Disposition: form-data; name="prompt"\r\n\r\n \r\n'),
+      form.data,
+    ]);
+    const first = await c.send('POST', '/api/ai/gemini', { raw: { data: repeated, type: form.type } });
+    expect([first.status, first.json.error]).toEqual([400, 'Tulis arahan edit terlebih dahulu.']);
+    const quoted = await c.send('POST', '/api/ai/gemini', {
+      raw: { data: form.data, type: 'multipart/form-data; boundary="----kelvaro-uji"' },
+    });
+    expect([quoted.status, quoted.json.source]).toEqual([200, 'local']);
+  });
+
   it('refuses a preview that is not a JPEG, and signed-out callers', async () => {
     const c = await signedUp();
     const png = await c.send('POST', '/api/ai/gemini', {

@@ -2,10 +2,9 @@
 // a superadmin, the outside model answers; otherwise the server's own analysis does.
 import type { RouteContext } from '../context.ts';
 import { getSetting } from '../db.ts';
-import { HttpError, readBody, sendJson } from '../http.ts';
+import { HttpError, readMultipartForm, sendJson } from '../http.ts';
 import { decodePreview, measurePreview, recommendFromStats } from '../analysis.ts';
 import { cleanLookValues, type LookValues } from '../looks.ts';
-import { parseMultipart } from '../multipart.ts';
 import type { Route } from '../router.ts';
 
 const maxBody = 3 * 1024 * 1024;
@@ -71,20 +70,21 @@ async function askGemini(ctx: RouteContext, model: string, prompt: string, previ
 
 async function recommend(ctx: RouteContext): Promise<void> {
   const { account } = ctx.requireAuth('Masuk ke akun Kelvaro untuk memakai analisis AI.');
-  const body = await readBody(ctx.req, maxBody);
-  const form = parseMultipart(String(ctx.req.headers['content-type'] ?? ''), body);
-  const text = (name: string) =>
-    form.get(name)?.filename === undefined ? form.get(name)?.data.toString('utf8') : undefined;
+  const form = await readMultipartForm(ctx.req, maxBody);
+  const text = (name: string) => {
+    const value = form.get(name);
+    return typeof value === 'string' ? value : undefined;
+  };
   const prompt = (text('prompt') ?? '').trim();
   if (!prompt) throw new HttpError(400, 'Tulis arahan edit terlebih dahulu.');
   if ([...prompt].length > 400) throw new HttpError(400, 'Arahan edit maksimal 400 karakter.');
   if (text('consent') !== 'yes') throw new HttpError(400, 'Setujui pengiriman pratinjau foto sebelum analisis.');
   const requestId = text('requestId') ?? '';
   if (!uuidPattern.test(requestId)) throw new HttpError(400, 'ID permintaan tidak valid.');
-  const preview = form.get('preview');
-  if (!preview || preview.filename === undefined || preview.data.length === 0)
-    throw new HttpError(400, 'Pratinjau foto wajib dikirim.');
-  if (preview.data.length > maxPreview) throw new HttpError(413, 'Pratinjau foto terlalu besar.');
+  const file = form.get('preview');
+  if (!(file instanceof File) || file.size === 0) throw new HttpError(400, 'Pratinjau foto wajib dikirim.');
+  if (file.size > maxPreview) throw new HttpError(413, 'Pratinjau foto terlalu besar.');
+  const preview = Buffer.from(await file.arrayBuffer());
 
   const db = ctx.parts.db;
   const id = requestId.toLowerCase();
@@ -106,10 +106,10 @@ async function recommend(ctx: RouteContext): Promise<void> {
     const model = geminiActive(ctx);
     let result: Recommendation;
     if (model) {
-      decodePreview(preview.data);
-      result = await askGemini(ctx, model, prompt, preview.data);
+      decodePreview(preview);
+      result = await askGemini(ctx, model, prompt, preview);
     } else {
-      result = { ...recommendFromStats(measurePreview(decodePreview(preview.data)), prompt), source: 'local' };
+      result = { ...recommendFromStats(measurePreview(decodePreview(preview)), prompt), source: 'local' };
     }
     db.prepare(
       "UPDATE ai_requests SET status = 'completed', result = ?, source = ? WHERE account_id = ? AND id = ?",
