@@ -20,12 +20,29 @@ export interface PreviewStats {
   chroma: number;
 }
 
-export function decodePreview(data: Buffer): { width: number; height: number; data: Uint8Array } {
+/** The largest preview decoded, in pixels (a 16-megapixel phone picture). */
+export const previewPixelCap = 16_000_000;
+// What the decoder counts for a picture at the cap in the costliest layout (four full-resolution
+// components): coefficients (16 bytes a pixel), component samples (4), colour data (4), RGBA (4).
+const decoderMemoryMb = Math.ceil((previewPixelCap * 28) / 2 ** 20) + 16;
+
+export function checkJpegSignature(data: Uint8Array): void {
   if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8)
     throw new HttpError(415, 'Pratinjau harus berupa gambar JPEG.');
+}
+
+/** Decodes the JPEG (slow for big pictures: the server runs it in a worker thread, see preview-pool.ts). */
+export function decodePreview(data: Uint8Array): { width: number; height: number; data: Uint8Array } {
+  checkJpegSignature(data);
   try {
-    return jpeg.decode(data, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: 16, maxMemoryUsageInMB: 128 });
-  } catch {
+    return jpeg.decode(data, {
+      useTArray: true,
+      formatAsRGBA: true,
+      maxResolutionInMP: previewPixelCap / 1e6,
+      maxMemoryUsageInMB: decoderMemoryMb,
+    });
+  } catch (error) {
+    if (/maxResolutionInMP/.test(String(error))) throw new HttpError(400, 'Pratinjau foto melebihi 16 megapiksel.');
     throw new HttpError(400, 'Pratinjau foto tidak dapat dibaca.');
   }
 }

@@ -25,14 +25,12 @@ export interface RequestOptions {
 
 export interface ServerClient {
   send(method: string, path: string, options?: RequestOptions): Promise<ClientAnswer>;
-  /**
-   * Fires `count` copies of one request at once: every request's headers are sent on a connection of
-   * its own first, then all bodies leave together. Answers in request order.
-   */
+  /** Fires `count` copies of one request at once (see `sendTogether`). */
   batch(count: number, method: string, path: string, options?: RequestOptions): Promise<ClientAnswer[]>;
   /** The session token the server last set (empty after a sign-out). */
   token: string;
   agent: Agent;
+  base: URL;
 }
 
 // One TLS context per certificate: building it (a trust store of its own) is the costly part of a connection.
@@ -100,12 +98,49 @@ function collect(res: IncomingMessage, client: ServerClient): Promise<ClientAnsw
   });
 }
 
+export interface BatchRequest {
+  client: ServerClient;
+  method: string;
+  path: string;
+  options?: RequestOptions;
+}
+
+/**
+ * Fires requests at once, each from its client (cookie and connection pool): every request's headers
+ * are sent on a connection of its own first, then all bodies leave together. Answers in request order.
+ */
+export async function sendTogether(requests: BatchRequest[]): Promise<ClientAnswer[]> {
+  const sent = requests.map(({ client, method, path, options = {} }) => {
+    const { url, headers, payload } = prepare(client.base, client.token, method, path, options);
+    const req = request(url, { method, headers, agent: client.agent });
+    const answer = new Promise<ClientAnswer>((resolve, reject) => {
+      req.on('response', (res) => collect(res, client).then(resolve, reject));
+      req.on('error', reject);
+    });
+    const connected = new Promise<void>((resolve, reject) => {
+      req.once('socket', (socket) => {
+        if (req.reusedSocket) resolve();
+        else socket.once('secureConnect', () => resolve());
+      });
+      req.once('error', reject);
+    });
+    req.flushHeaders();
+    return { req, payload, answer, connected };
+  });
+  await Promise.all(sent.map((s) => s.connected));
+  // Let the server read every request's headers and start its handlers, which then wait for the bodies.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  for (const s of sent) s.req.end(s.payload);
+  return Promise.all(sent.map((s) => s.answer));
+}
+
 export function createServerClient(baseUrl: string, certificatePath: string, agent?: Agent): ServerClient {
   const base = new URL(baseUrl);
   const own = agent ?? serverAgent(certificatePath);
   const client: ServerClient = {
     token: '',
     agent: own,
+    base,
     send(method, path, options = {}) {
       const { url, headers, payload } = prepare(base, client.token, method, path, options);
       return new Promise((resolve, reject) => {
@@ -114,30 +149,8 @@ export function createServerClient(baseUrl: string, certificatePath: string, age
         req.end(payload);
       });
     },
-    async batch(count, method, path, options = {}) {
-      const sent = Array.from({ length: count }, () => {
-        const { url, headers, payload } = prepare(base, client.token, method, path, options);
-        // A connection of its own for each request, so that none waits for another's answer.
-        const req = request(url, { method, headers, agent: own });
-        const answer = new Promise<ClientAnswer>((resolve, reject) => {
-          req.on('response', (res) => collect(res, client).then(resolve, reject));
-          req.on('error', reject);
-        });
-        const connected = new Promise<void>((resolve, reject) => {
-          req.once('socket', (socket) => {
-            if (req.reusedSocket) resolve();
-            else socket.once('secureConnect', () => resolve());
-          });
-          req.once('error', reject);
-        });
-        req.flushHeaders();
-        return { req, payload, answer, connected };
-      });
-      await Promise.all(sent.map((s) => s.connected));
-      // Let the server read every request's headers and start its handlers, which then wait for the bodies.
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      for (const s of sent) s.req.end(s.payload);
-      return Promise.all(sent.map((s) => s.answer));
+    batch(count, method, path, options = {}) {
+      return sendTogether(Array.from({ length: count }, () => ({ client, method, path, options })));
     },
   };
   return client;

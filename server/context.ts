@@ -5,6 +5,7 @@ import { findSession, requestToken, type Authenticated } from './auth.ts';
 import type { Db } from './db.ts';
 import { HttpError } from './http.ts';
 import type { LookValues } from './looks.ts';
+import type { PreviewPool } from './preview-pool.ts';
 import type { AttemptThrottle } from './throttle.ts';
 
 export interface ServerParts {
@@ -20,6 +21,10 @@ export interface ServerParts {
   loginThrottle: AttemptThrottle;
   /** Guesses of the current password when changing it, per account. */
   passwordThrottle: AttemptThrottle;
+  /** The worker threads that decode AI previews. */
+  previews: PreviewPool;
+  /** Accounts with an AI analysis under way (one each). */
+  runningAnalyses: Set<string>;
 }
 
 export interface RouteContext {

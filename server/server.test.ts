@@ -19,6 +19,7 @@ import { type ClientAnswer, createServerClient, type ServerClient } from './clie
 import { lookRanges } from './looks.ts';
 import { setStudioOwner } from './routes/admin.ts';
 import { startAccountServer, type AccountServer } from './server.ts';
+import { aiForm, cameraJpeg } from './test-pictures.ts';
 
 const password = 'kata-sandi-rahasia-1';
 const securityHeaderValues = {
@@ -607,24 +608,6 @@ function darkJpeg(): Buffer {
   return jpeg.encode({ data, width, height }, 90).data;
 }
 
-function aiForm(fields: Record<string, string>, preview?: Buffer): { data: Buffer; type: string } {
-  const boundary = '----kelvaro-uji';
-  const parts: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-  }
-  if (preview) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="preview"; filename="preview.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-      ),
-    );
-    parts.push(preview, Buffer.from('\r\n'));
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { data: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
-}
-
 describe('AI recommendation', () => {
   const requestId = () => crypto.randomUUID();
 
@@ -693,6 +676,55 @@ describe('AI recommendation', () => {
       raw: { data: form.data, type: 'multipart/form-data; boundary="----kelvaro-uji"' },
     });
     expect([quoted.status, quoted.json.source]).toEqual([200, 'local']);
+  });
+
+  it.each([
+    ['a 4000 × 3000 phone picture', 4000, 3000, 'yuvj420p', 200, undefined],
+    ['a 16-megapixel picture in full colour resolution', 4608, 3456, 'yuvj444p', 200, undefined],
+    ['a picture over 16 megapixels', 4096, 4096, 'yuvj420p', 400, 'Pratinjau foto melebihi 16 megapiksel.'],
+  ] as const)('analyses %s up to the pixel cap', async (_, width, height, layout, status, error) => {
+    const c = await signedUp();
+    const res = await c.send('POST', '/api/ai/gemini', {
+      raw: aiForm({ prompt: 'Seimbangkan', consent: 'yes', requestId: requestId() }, cameraJpeg(width, height, layout)),
+    });
+    expect([res.status, res.json.error]).toEqual([status, error]);
+    if (status === 200) expect(res.json.source).toBe('local');
+  });
+
+  it('runs one analysis per account: of twelve parallel uploads one is analysed, the others get 409', async () => {
+    const c = await signedUp();
+    const form = aiForm({ prompt: 'Seimbangkan', consent: 'yes', requestId: requestId() }, cameraJpeg(4000, 3000));
+    const answers = await c.batch(12, 'POST', '/api/ai/gemini', { raw: form });
+    expect(statusCounts(answers)).toEqual({ 200: 1, 409: 11 });
+    expect(answers.find((a) => a.status === 409)?.json).toEqual({
+      error: 'Analisis foto sebelumnya masih berjalan. Coba lagi sebentar.',
+    });
+    // The same request id again, once the first is done, gets its answer.
+    const again = await c.send('POST', '/api/ai/gemini', { raw: form });
+    expect(again.json).toEqual(answers.find((a) => a.status === 200)?.json);
+  });
+
+  it('decodes off the event loop: a session read during six big analyses is answered before any of them', async () => {
+    const picture = cameraJpeg(4000, 3000);
+    const clients = await Promise.all(Array.from({ length: 6 }, () => signedUp()));
+    const order: string[] = [];
+    const analyses = clients.map((c) =>
+      c
+        .send('POST', '/api/ai/gemini', {
+          raw: aiForm({ prompt: 'Seimbangkan', consent: 'yes', requestId: requestId() }, picture),
+        })
+        .then((answer) => {
+          order.push('analysis');
+          return answer;
+        }),
+    );
+    // Each decode of this picture takes over a second; the session is asked for while the first runs.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const session = await client().send('GET', '/api/session');
+    order.push('session');
+    expect(session.status).toBe(200);
+    expect(statusCounts(await Promise.all(analyses))).toEqual({ 200: 6 });
+    expect(order[0]).toBe('session');
   });
 
   it('refuses a preview that is not a JPEG, and signed-out callers', async () => {

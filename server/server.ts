@@ -20,6 +20,7 @@ import { aiRoutes } from './routes/ai.ts';
 import { driveRoutes } from './routes/drive.ts';
 import { libraryRoutes } from './routes/library.ts';
 import { teamRoutes } from './routes/team.ts';
+import { createPreviewPool } from './preview-pool.ts';
 import { createModelHandler, createStaticHandler } from './static.ts';
 import { createAttemptThrottle } from './throttle.ts';
 import { ensureCertificate } from './tls.ts';
@@ -44,6 +45,9 @@ export interface AccountServerOptions {
   mediapipeDir?: string;
   /** Open connections the server accepts at once (512). */
   maxConnections?: number;
+  /** Threads decoding AI previews (2) and analyses that may wait for them (8). */
+  analysisWorkers?: number;
+  analysisQueue?: number;
 }
 
 export interface AccountServer {
@@ -125,6 +129,8 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     supportEmail: () => getSetting(db, 'support.email'),
     loginThrottle: createAttemptThrottle(passwordGuessLimit, passwordGuessWindowMs),
     passwordThrottle: createAttemptThrottle(passwordGuessLimit, passwordGuessWindowMs),
+    previews: createPreviewPool({ workers: options.analysisWorkers, queue: options.analysisQueue }),
+    runningAnalyses: new Set(),
   };
   const serveStatic = createStaticHandler(options.webRoot);
   const serveModel = createModelHandler(
@@ -194,8 +200,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     close: () =>
       new Promise<void>((resolvePromise) => {
         server.close(() => {
-          db.close();
-          resolvePromise();
+          void parts.previews.close().then(() => {
+            db.close();
+            resolvePromise();
+          });
         });
         server.closeAllConnections();
       }),

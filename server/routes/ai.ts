@@ -3,7 +3,7 @@
 import type { RouteContext } from '../context.ts';
 import { getSetting } from '../db.ts';
 import { HttpError, readMultipartForm, sendJson } from '../http.ts';
-import { decodePreview, measurePreview, recommendFromStats } from '../analysis.ts';
+import { checkJpegSignature, type PreviewStats, recommendFromStats } from '../analysis.ts';
 import { cleanLookValues, type LookValues } from '../looks.ts';
 import type { Route } from '../router.ts';
 
@@ -70,6 +70,19 @@ async function askGemini(ctx: RouteContext, model: string, prompt: string, previ
 
 async function recommend(ctx: RouteContext): Promise<void> {
   const { account } = ctx.requireAuth('Masuk ke akun Kelvaro untuk memakai analisis AI.');
+  // One analysis per account at a time, taken before its body is read. A 409, like that of a request
+  // still running, tells the studio to send the same request id again later.
+  const running = ctx.parts.runningAnalyses;
+  if (running.has(account.id)) throw new HttpError(409, 'Analisis foto sebelumnya masih berjalan. Coba lagi sebentar.');
+  running.add(account.id);
+  try {
+    await analyse(ctx, account.id);
+  } finally {
+    running.delete(account.id);
+  }
+}
+
+async function analyse(ctx: RouteContext, accountId: string): Promise<void> {
   const form = await readMultipartForm(ctx.req, maxBody);
   const text = (name: string) => {
     const value = form.get(name);
@@ -90,7 +103,7 @@ async function recommend(ctx: RouteContext): Promise<void> {
   const id = requestId.toLowerCase();
   const earlier = db
     .prepare('SELECT status, result FROM ai_requests WHERE account_id = ? AND id = ?')
-    .get(account.id, id) as { status: string; result: string | null } | undefined;
+    .get(accountId, id) as { status: string; result: string | null } | undefined;
   // A repeated request id gets the answer it already had, so a retry after a lost answer costs nothing.
   if (earlier?.status === 'completed' && earlier.result) {
     sendJson(ctx.res, JSON.parse(earlier.result));
@@ -99,24 +112,23 @@ async function recommend(ctx: RouteContext): Promise<void> {
   if (earlier) throw new HttpError(409, 'Analisis untuk permintaan ini masih berjalan. Coba lagi sebentar.');
   db.prepare("INSERT INTO ai_requests (id, account_id, status, created_at) VALUES (?, ?, 'running', ?)").run(
     id,
-    account.id,
+    accountId,
     Date.now(),
   );
   try {
     const model = geminiActive(ctx);
-    let result: Recommendation;
-    if (model) {
-      decodePreview(preview);
-      result = await askGemini(ctx, model, prompt, preview);
-    } else {
-      result = { ...recommendFromStats(measurePreview(decodePreview(preview)), prompt), source: 'local' };
-    }
+    checkJpegSignature(preview);
+    // Decoded (and, for the local analysis, measured) in a worker thread; Gemini gets only pictures that decode.
+    const stats = await ctx.parts.previews.run(preview, !model);
+    const result: Recommendation = model
+      ? await askGemini(ctx, model, prompt, preview)
+      : { ...recommendFromStats(stats as PreviewStats, prompt), source: 'local' };
     db.prepare(
       "UPDATE ai_requests SET status = 'completed', result = ?, source = ? WHERE account_id = ? AND id = ?",
-    ).run(JSON.stringify(result), result.source, account.id, id);
+    ).run(JSON.stringify(result), result.source, accountId, id);
     sendJson(ctx.res, result);
   } catch (error) {
-    db.prepare('DELETE FROM ai_requests WHERE account_id = ? AND id = ?').run(account.id, id);
+    db.prepare('DELETE FROM ai_requests WHERE account_id = ? AND id = ?').run(accountId, id);
     throw error;
   }
 }
