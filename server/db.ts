@@ -1,6 +1,7 @@
 // The embedded store: one SQLite file in the data directory, schema created and migrated on open.
-import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
@@ -88,14 +89,62 @@ const migrations: string[] = [
   `,
 ];
 
-export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'kelvaro-server.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+export const databaseFileName = 'kelvaro-server.sqlite';
+
+/** Signs that the data folder was used before: the certificate of an earlier start, or a journal. */
+function usedBefore(dataDir: string, file: string): boolean {
+  return (
+    existsSync(join(dataDir, 'tls', 'cert.pem')) ||
+    existsSync(join(dataDir, 'tls', 'key.pem')) ||
+    (existsSync(`${file}-wal`) && statSync(`${file}-wal`).size > 0)
+  );
 }
+
+/**
+ * Opens the store, refusing to start on a damaged file (PRAGMA quick_check) and on an empty file where
+ * the folder shows earlier use, so that a lost database never turns silently into an empty one. The file
+ * and its journals are readable by the owner only.
+ */
+export function openDatabase(dataDir: string): Db {
+  const file = join(dataDir, databaseFileName);
+  if (existsSync(file) && statSync(file).size === 0 && usedBefore(dataDir, file)) {
+    throw new Error(
+      `Berkas basis data ${file} kosong, padahal folder data ini sudah pernah dipakai. Server tidak dijalankan ` +
+        'agar tidak mulai dengan data kosong: pulihkan berkas itu dari cadangan, atau hapus berkas itu bila memang ' +
+        'ingin memulai dari awal.',
+    );
+  }
+  // Made private before SQLite opens it: SQLite gives its journal files the database file's mode.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    const problems = (db.pragma('quick_check') as { quick_check: string }[]).map((row) => row.quick_check);
+    if (problems.join('') !== 'ok') throw new DamagedDatabase(problems.join('; '));
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    const code = String((error as { code?: unknown }).code ?? '');
+    if (error instanceof DamagedDatabase || code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+      const detail = String((error as Error).message)
+        .replace(/\*\*\* in database main \*\*\*\s*/g, '')
+        .split('\n')
+        .slice(0, 3)
+        .join('; ');
+      throw new Error(
+        `Basis data server ${file} rusak (${detail}). Server tidak dijalankan; pulihkan berkas itu dari cadangan.`,
+      );
+    }
+    throw error;
+  }
+}
+
+class DamagedDatabase extends Error {}
 
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;

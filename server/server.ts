@@ -109,8 +109,15 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
 
 export async function startAccountServer(options: AccountServerOptions): Promise<AccountServer> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const tls = ensureCertificate(options.dataDir);
+  // The store first: the certificate made on a first start is one of the signs of earlier use it checks.
   const db = openDatabase(options.dataDir);
+  let tls: ReturnType<typeof ensureCertificate>;
+  try {
+    tls = ensureCertificate(options.dataDir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   // An analysis that was under way when the server stopped will never finish.
   db.prepare("DELETE FROM ai_requests WHERE status = 'running'").run();
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
