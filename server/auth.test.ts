@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, requestToken, totpCode, verifyPassword, verifyTotp } from './auth.ts';
+import { hashPassword, normaliseEmail, requestToken, totpCode, verifyPassword, verifyTotp } from './auth.ts';
 import type { IncomingMessage } from 'node:http';
 
 describe('authenticator codes', () => {
@@ -42,5 +42,43 @@ describe('passwords and cookies', () => {
     [undefined, { present: false }],
   ])('reads the cookie %s', (cookie, expected) => {
     expect(requestToken({ headers: { cookie } } as IncomingMessage)).toEqual(expected);
+  });
+});
+
+describe('e-mail addresses', () => {
+  it.each([
+    ['  Sari@Contoh.ID ', 'sari@contoh.id'],
+    ['ＳＡＲＩ＠ｃｏｎｔｏｈ．ｉｄ', 'sari@contoh.id'],
+    ['𝐬𝐚𝐫𝐢@contoh.id', 'sari@contoh.id'],
+    ['иван@почта.рф', 'иван@почта.рф'],
+    ['ivan.иван@contoh.id', 'ivan.иван@contoh.id'],
+    ['たなか太郎tanaka@contoh.jp', 'たなか太郎tanaka@contoh.jp'],
+    ['김민준kim@contoh.kr', '김민준kim@contoh.kr'],
+    ['sari+foto-2@contoh.id', 'sari+foto-2@contoh.id'],
+  ])('normalises %j to %j', (input, email) => {
+    expect(normaliseEmail(input)).toBe(email);
+  });
+
+  it.each([
+    ['a control character', 'sa\u0007ri@contoh.id'],
+    ['a line break', 'sari@con\ntoh.id'],
+    ['a zero-width space', 'sa\u200bri@contoh.id'],
+    ['a zero-width joiner', 'sari@con\u200dtoh.id'],
+    ['a right-to-left override', 'sari@\u202econtoh.id'],
+    ['a bidirectional isolate', '\u2066sari@contoh.id'],
+    ['a byte-order mark', 'sa\ufeffri@contoh.id'],
+    ['a soft hyphen', 'sa\u00adri@contoh.id'],
+    ['a lone surrogate', 'sari\ud800@contoh.id'],
+    ['a private-use character', 'sari\ue000@contoh.id'],
+    ['a trailing dot', 'sari@contoh.id.'],
+    ['a Cyrillic letter among Latin ones', 'p\u0430ypal@contoh.id'],
+    ['a Greek letter in the domain', 'sari@c\u03bfntoh.id'],
+    ['Latin and Armenian', 'sari@contoh.\u0570d'],
+    ['Cyrillic and Greek', '\u0438\u03b2@contoh.id'],
+    ['no domain dot', 'sari@contoh'],
+  ])('refuses an address with %s', (_, input) => {
+    expect(() => normaliseEmail(input)).toThrow(
+      expect.objectContaining({ status: 400, message: 'Masukkan alamat email yang valid.' }),
+    );
   });
 });

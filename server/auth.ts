@@ -101,12 +101,86 @@ export function checkNewPassword(password: string): void {
 }
 
 const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+const badEmail = 'Masukkan alamat email yang valid.';
 
-/** Trimmed and lower-cased; refuses what is not an e-mail address. */
+// Scripts told apart when a label mixes them; letters of any other script count as one more. Digits,
+// punctuation and combining marks belong to every script.
+const namedScripts = [
+  'Latin',
+  'Greek',
+  'Cyrillic',
+  'Armenian',
+  'Georgian',
+  'Cherokee',
+  'Hebrew',
+  'Arabic',
+  'Syriac',
+  'Thaana',
+  'Devanagari',
+  'Bengali',
+  'Gurmukhi',
+  'Gujarati',
+  'Oriya',
+  'Tamil',
+  'Telugu',
+  'Kannada',
+  'Malayalam',
+  'Sinhala',
+  'Thai',
+  'Lao',
+  'Tibetan',
+  'Myanmar',
+  'Khmer',
+  'Ethiopic',
+  'Mongolian',
+  'Balinese',
+  'Javanese',
+  'Sundanese',
+  'Buginese',
+  'Batak',
+  'Han',
+  'Hiragana',
+  'Katakana',
+  'Bopomofo',
+  'Hangul',
+].map((name) => [name, new RegExp(`^\\p{Script=${name}}$`, 'u')] as const);
+const anyScript = /^[\p{Script=Common}\p{Script=Inherited}]$/u;
+// Scripts that are written together: Japanese, Chinese with its phonetic letters, Korean, each with Latin.
+const scriptFamilies = [
+  ['Latin', 'Han', 'Hiragana', 'Katakana'],
+  ['Latin', 'Han', 'Bopomofo'],
+  ['Latin', 'Han', 'Hangul'],
+];
+
+function scriptOf(ch: string): string | undefined {
+  if (anyScript.test(ch)) return undefined;
+  return namedScripts.find(([, pattern]) => pattern.test(ch))?.[0] ?? 'other';
+}
+
+/** Whether one dot-separated part of the address mixes letters of scripts not written together. */
+function mixesScripts(email: string): boolean {
+  return email.split(/[.@]/).some((label) => {
+    const scripts = new Set<string>();
+    for (const ch of label) {
+      const script = scriptOf(ch);
+      if (script) scripts.add(script);
+    }
+    return scripts.size > 1 && !scriptFamilies.some((family) => [...scripts].every((s) => family.includes(s)));
+  });
+}
+
+/**
+ * Normalised (NFKC, so full-width and other compatibility forms fold to their plain letters; trimmed;
+ * lower case), so that no two accounts look alike. Refuses what is not an e-mail address: control,
+ * format (zero-width, bidirectional), private-use, unassigned and lone surrogate characters, a trailing
+ * dot, and a label that mixes scripts (a Cyrillic "а" among Latin letters).
+ */
 export function normaliseEmail(value: string): string {
-  const email = value.trim().toLowerCase();
+  const email = value.normalize('NFKC').trim().toLowerCase();
   if (!email) throw new HttpError(400, 'Email wajib diisi.');
-  if (email.length > 254 || !emailPattern.test(email)) throw new HttpError(400, 'Masukkan alamat email yang valid.');
+  if (email.length > 254 || /\p{C}/u.test(email) || email.endsWith('.') || !emailPattern.test(email))
+    throw new HttpError(400, badEmail);
+  if (mixesScripts(email)) throw new HttpError(400, badEmail);
   return email;
 }
 

@@ -205,6 +205,20 @@ describe('sign-up, sign-in, session and sign-out', () => {
     expect(again.status).toBe(409);
   });
 
+  it('folds a full-width address onto the plain one: one account, signed in with either form', async () => {
+    const c = client();
+    const res = await c.send('POST', '/api/signup', {
+      body: { email: 'ＬＥＡ＠ｃｏｎｔｏｈ．ｉｄ', password },
+    });
+    expect([res.status, res.json.account.email]).toEqual([201, 'lea@contoh.id']);
+    const twin = await client().send('POST', '/api/signup', { body: { email: 'lea@contoh.id', password } });
+    expect(twin.status).toBe(409);
+    const login = await client().send('POST', '/api/login', { body: { email: 'Ｌｅａ@contoh.id', password } });
+    expect(login.status).toBe(200);
+    const lookalike = await client().send('POST', '/api/signup', { body: { email: 'l\u0435a@contoh.id', password } });
+    expect([lookalike.status, lookalike.json.error]).toEqual([400, 'Masukkan alamat email yang valid.']);
+  });
+
   it('stores only hashes of session tokens and passwords', async () => {
     const c = await signedUp();
     const rows = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
