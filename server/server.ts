@@ -184,11 +184,12 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     });
   });
   // A client gets 20 s for its headers and 60 s for its whole request; a connection on which nothing
-  // moves for 60 s (a download nobody reads) is closed; beyond the cap new connections are refused.
+  // moves for 120 s (a download nobody reads) is closed, which leaves time for the longest analysis
+  // (a wait in the queue, a decode, the Gemini call); beyond the cap new connections are refused.
   server.headersTimeout = 20000;
   server.requestTimeout = 60000;
   server.keepAliveTimeout = 5000;
-  server.timeout = 60000;
+  server.timeout = 120000;
   server.maxConnections = options.maxConnections ?? 512;
   server.on('clientError', answerClientError);
   await new Promise<void>((resolvePromise, reject) => {
