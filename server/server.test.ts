@@ -30,6 +30,11 @@ const securityHeaderValues = {
   'referrer-policy': 'no-referrer',
   'permissions-policy': 'camera=(), microphone=(self), geolocation=()',
 };
+const pagePolicy =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "font-src 'self' data:; media-src 'self' blob:; connect-src 'self' blob:; worker-src 'self' blob:; frame-src 'self'; " +
+  "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+const heicPolicy = pagePolicy.replace("'wasm-unsafe-eval';", "'wasm-unsafe-eval' 'unsafe-eval';");
 let server: AccountServer;
 let dataDir: string;
 let lookFile: string;
@@ -920,18 +925,9 @@ describe('web build', () => {
     expect(page.headers).toMatchObject({
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-cache',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-      'cross-origin-resource-policy': 'same-origin',
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'permissions-policy': 'camera=(), microphone=(self), geolocation=()',
+      ...securityHeaderValues,
     });
-    expect(page.headers['content-security-policy']).toBe(
-      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-        "font-src 'self' data:; media-src 'self' blob:; connect-src 'self' blob:; worker-src 'self' blob:; frame-src 'self'; " +
-        "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
-    );
+    expect(page.headers['content-security-policy']).toBe(pagePolicy);
     expect((await c.send('GET', '/heic/')).headers['content-security-policy']).toContain(
       "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval';",
     );
@@ -948,12 +944,6 @@ describe('web build', () => {
     const res = await client().send('GET', `/types/file${ext}`);
     expect([res.status, res.headers['content-type'], res.text]).toEqual([200, type, ext]);
   });
-
-  const pagePolicy =
-    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-    "font-src 'self' data:; media-src 'self' blob:; connect-src 'self' blob:; worker-src 'self' blob:; frame-src 'self'; " +
-    "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
-  const heicPolicy = pagePolicy.replace("'wasm-unsafe-eval';", "'wasm-unsafe-eval' 'unsafe-eval';");
 
   it.each([
     ['/studio/', 'studio', pagePolicy],
