@@ -10,7 +10,7 @@ import {
   type Keyframe,
   type KeyframeCurve,
   type VideoClip,
-} from './model.ts';
+} from './records.ts';
 
 export type Easing = (x: number) => number;
 

@@ -34,8 +34,8 @@ import {
   trackKindLabels,
   trackOfClip,
   type VideoTrack,
-} from './model.ts';
-import { createSpeechRecognizer, openMicrophone } from './devices.ts';
+} from './records.ts';
+import { createSpeechRecognizer, openMicrophone } from '../devices/microphone.ts';
 
 describe('createClip and createTitleItem', () => {
   it('fills every default with a fresh id and fresh containers', () => {

@@ -1,6 +1,6 @@
 // Chroma key on the CPU for the 2D renderer: the per-pixel core works in place over RGBA bytes and
 // allocates nothing; the keyer reuses one canvas for every picture it keys.
-import { chromaKeyParams, type ChromaKeyParams, type VideoClip } from './model.ts';
+import { chromaKeyParams, type ChromaKeyParams, type VideoClip } from '../model/records.ts';
 import { pictureSize } from './geometry.ts';
 import { context2d, makeCanvas, type Any2D, type AnyCanvas } from './surface.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openModulePage, type ModulePage } from '../../../../tests/browser/module-page.ts';
+import { openModulePage, type ModulePage } from '../../../../../tests/browser/module-page.ts';
 
 // Backend choice, fallback, level sizes and the direct GPU view of the preview renderer, with a
 // scripted stand-in for the GPU compositor; and the chroma keyer on a real picture.
@@ -10,10 +10,10 @@ beforeAll(async () => {
   await mp.page.evaluate(async () => {
     const w = window as any;
     w.engine = {
-      ...(await window.testImport('/video/engine/preview-renderer.ts')),
-      ...(await window.testImport('/video/engine/chroma-keyer.ts')),
-      ...(await window.testImport('/video/engine/model.ts')),
-      ...(await window.testImport('/video/engine/plan.ts')),
+      ...(await window.testImport('/video/engine/render/preview-renderer.ts')),
+      ...(await window.testImport('/video/engine/render/chroma-keyer.ts')),
+      ...(await window.testImport('/video/engine/model/records.ts')),
+      ...(await window.testImport('/video/engine/model/plan.ts')),
     };
     w.px = (canvas: HTMLCanvasElement, x: number, y: number) =>
       Array.from(canvas.getContext('2d')!.getImageData(x, y, 1, 1).data);

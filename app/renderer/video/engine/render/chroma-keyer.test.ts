@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chromaKeyParams, createClip } from './model.ts';
+import { chromaKeyParams, createClip } from '../model/records.ts';
 import { keyPixels } from './chroma-keyer.ts';
 
 const green = chromaKeyParams(createClip({ keyMode: 'green' }))!;

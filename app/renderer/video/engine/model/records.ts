@@ -1,7 +1,7 @@
 // Records of the video timeline (clips, tracks, markers, text items, settings), their factories and
 // vocabularies, and the small time, frame, numeric and gain functions every other engine module shares.
 // Everything here is a plain record: no renderer, media element or worker is referenced.
-import { isRecord } from '../../shared/records.ts';
+import { isRecord } from '../../../shared/records.ts';
 
 export type ClipKind = 'photo' | 'video' | 'audio' | 'text' | 'adjustment';
 export type TrackType = 'visual' | 'video' | 'photo' | 'audio' | 'text' | 'adjustment';

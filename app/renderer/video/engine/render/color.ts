@@ -1,5 +1,5 @@
 // The 2D renderer's colour filters: clip adjustments, look filters and the temperature and tint overlay.
-import { clamp, ownValue } from './model.ts';
+import { clamp, ownValue } from '../model/records.ts';
 
 /** Filter chains of the looks, applied after a clip's own brightness, contrast, saturation and blur. */
 export const lookFilters: Readonly<Record<string, string>> = Object.freeze({

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openModulePage, type ModulePage } from '../../../../tests/browser/module-page.ts';
+import { openModulePage, type ModulePage } from '../../../../../tests/browser/module-page.ts';
 
 // Pixel tests of the 2D renderer, its transitions and its effects, on small canvases in Chromium.
 let mp: ModulePage;
@@ -9,11 +9,11 @@ beforeAll(async () => {
   await mp.page.evaluate(async () => {
     const w = window as any;
     w.engine = {
-      ...(await window.testImport('/video/engine/canvas-renderer.ts')),
-      ...(await window.testImport('/video/engine/transitions.ts')),
-      ...(await window.testImport('/video/engine/model.ts')),
-      ...(await window.testImport('/video/engine/plan.ts')),
-      ...(await window.testImport('/video/engine/registries.ts')),
+      ...(await window.testImport('/video/engine/render/canvas-renderer.ts')),
+      ...(await window.testImport('/video/engine/render/transitions.ts')),
+      ...(await window.testImport('/video/engine/model/records.ts')),
+      ...(await window.testImport('/video/engine/model/plan.ts')),
+      ...(await window.testImport('/video/engine/model/registries.ts')),
     };
     // A canvas filled with one colour, or two colours split at the middle (left | right).
     w.solid = (width: number, height: number, left: string, right = left, vertical = false) => {
