@@ -1,5 +1,8 @@
 // The renderer that always works: one frame of the timeline drawn with the platform's 2D operations.
-import { chromaKeyParams, finiteOr, frameTime, type VideoClip } from '../model/records.ts';
+import { chromaKeyParams } from './chroma-keyer.ts';
+import { finiteOr } from '../model/maths.ts';
+import { frameTime } from '../model/timebase.ts';
+import type { VideoClip } from '../model/records.ts';
 import { applyKeyframes } from '../model/keyframes.ts';
 import {
   activeAdjustmentsAt,

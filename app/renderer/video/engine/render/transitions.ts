@@ -1,5 +1,5 @@
 // Canvas 2D drawings of the transitions between two main scenes.
-import { clamp01, lerp, smoothstep } from '../model/records.ts';
+import { clamp01, lerp, smoothstep } from '../model/maths.ts';
 import { resolveEasing } from '../model/keyframes.ts';
 import {
   installCanvasRenders,
