@@ -12,23 +12,19 @@
 // that name no file.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, posix, resolve } from 'node:path';
+import { posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pages = 'app/renderer';
-const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' });
+// This script and its test name example paths of their own.
+const own = /^scripts\/rewrite-module-paths\./;
 
-const args = process.argv.slice(2);
-const check = args.includes('--check');
-const baseAt = args.indexOf('--base');
-const base = baseAt >= 0 ? args[baseAt + 1] : 'HEAD';
-const pairs = args.filter((a, i) => a.includes('=') && i !== baseAt + 1);
+const git = (root: string, ...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' });
 
-/** Old repository path → new repository path. */
-function moves(): Map<string, string> {
+/** Old repository path → new repository path: git's renames since `base`, then the given pairs. */
+export function gitMoves(root: string, base = 'HEAD', pairs: readonly string[] = []): Map<string, string> {
   const map = new Map<string, string>();
-  for (const line of git('diff', '-M', '--name-status', '--diff-filter=R', base).split('\n')) {
+  for (const line of git(root, 'diff', '-M', '--name-status', '--diff-filter=R', base).split('\n')) {
     const [status, from, to] = line.split('\t');
     if (status?.startsWith('R') && from && to) map.set(from, to);
   }
@@ -39,10 +35,10 @@ function moves(): Map<string, string> {
   return map;
 }
 
-const sourceFiles = () =>
-  git('ls-files', '--cached', '--others', '--exclude-standard', '*.ts', '*.js', '*.mjs')
+const sourceFiles = (root: string) =>
+  git(root, 'ls-files', '--cached', '--others', '--exclude-standard', '*.ts', '*.js', '*.mjs')
     .split('\n')
-    .filter((f) => f && f !== 'scripts/rewrite-module-paths.ts' && existsSync(resolve(root, f)));
+    .filter((f) => f && !own.test(f) && existsSync(resolve(root, f)));
 
 // A relative specifier in an import, export, dynamic import or URL made from import.meta.url.
 const relativeSpecifier =
@@ -55,49 +51,65 @@ function relativeTo(fromFile: string, target: string): string {
   return path.startsWith('.') ? path : `./${path}`;
 }
 
-function rewrite(map: Map<string, string>): void {
-  const oldOf = new Map([...map].map(([from, to]) => [to, from]));
-  let changedFiles = 0;
-  for (const file of sourceFiles()) {
+/** Rewrites the files of the working tree at `root` for the moves; gives the files it changed. */
+export function rewriteModulePaths(root: string, moves: ReadonlyMap<string, string>): string[] {
+  const oldOf = new Map([...moves].map(([from, to]) => [to, from]));
+  const changed: string[] = [];
+  for (const file of sourceFiles(root)) {
     const text = readFileSync(resolve(root, file), 'utf8');
     const oldFile = oldOf.get(file) ?? file;
     let out = text.replace(relativeSpecifier, (whole, lead, quote, spec, query = '') => {
       const target = posix.join(posix.dirname(oldFile), spec);
-      const moved = map.get(target) ?? target;
-      const next = relativeTo(file, moved);
+      const next = relativeTo(file, moves.get(target) ?? target);
       return next === spec ? whole : `${lead}${quote}${next}${query}${quote}`;
     });
     out = out.replace(pathString, (whole, quote, prefix, rest) => {
-      const moved = map.get(`${pages}/${rest}`);
+      const moved = moves.get(`${pages}/${rest}`);
       if (!moved?.startsWith(`${pages}/`)) return whole;
-      const tail = moved.slice(pages.length + 1);
-      return `${quote}${prefix}${tail}${quote}`;
+      return `${quote}${prefix}${moved.slice(pages.length + 1)}${quote}`;
     });
     if (out !== text) {
       writeFileSync(resolve(root, file), out);
-      changedFiles += 1;
-      process.stdout.write(`${file}\n`);
+      changed.push(file);
     }
   }
-  process.stdout.write(`${map.size} moves, ${changedFiles} files rewritten\n`);
+  return changed;
 }
 
-function listMissing(): number {
-  let missing = 0;
-  for (const file of sourceFiles()) {
-    const lines = readFileSync(resolve(root, file), 'utf8').split('\n');
-    lines.forEach((line, i) => {
-      if (/^\s*(\/\/|\*)/.test(line)) return; // examples in comments
-      for (const [, , prefix, rest] of line.matchAll(pathString)) {
-        if (prefix !== '/' || !rest.endsWith('.ts')) continue;
-        if (existsSync(resolve(root, pages, rest))) continue;
-        missing += 1;
-        process.stdout.write(`${file}:${i + 1}: /${rest} names no file under ${pages}\n`);
-      }
-    });
+/** Page paths of TypeScript modules in strings outside comments that name no file, as "file:line: path". */
+export function missingModulePaths(root: string): string[] {
+  const missing: string[] = [];
+  for (const file of sourceFiles(root)) {
+    readFileSync(resolve(root, file), 'utf8')
+      .split('\n')
+      .forEach((line, i) => {
+        if (/^\s*(\/\/|\*)/.test(line)) return; // examples in comments
+        for (const [, , prefix, rest] of line.matchAll(pathString)) {
+          if (prefix === '/' && rest.endsWith('.ts') && !existsSync(resolve(root, pages, rest))) {
+            missing.push(`${file}:${i + 1}: /${rest}`);
+          }
+        }
+      });
   }
   return missing;
 }
 
-if (check) process.exit(listMissing() ? 1 : 0);
-rewrite(moves());
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = git(process.cwd(), 'rev-parse', '--show-toplevel').trim();
+  const args = process.argv.slice(2);
+  if (args.includes('--check')) {
+    const missing = missingModulePaths(root);
+    for (const line of missing) process.stdout.write(`${line} names no file under ${pages}\n`);
+    process.exit(missing.length ? 1 : 0);
+  }
+  const baseAt = args.indexOf('--base');
+  const base = baseAt >= 0 ? args[baseAt + 1] : 'HEAD';
+  const moves = gitMoves(
+    root,
+    base,
+    args.filter((a, i) => a.includes('=') && i !== baseAt + 1),
+  );
+  const changed = rewriteModulePaths(root, moves);
+  for (const file of changed) process.stdout.write(`${file}\n`);
+  process.stdout.write(`${moves.size} moves, ${changed.length} files rewritten\n`);
+}
