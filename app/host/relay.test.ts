@@ -32,6 +32,13 @@ const security = {
   'referrer-policy': 'no-referrer',
   'permissions-policy': 'camera=(), microphone=(self), geolocation=()',
 };
+// The relay's own error answers: the same headers as a relayed answer, with the JSON type.
+const errorHeaders = {
+  ...security,
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; sandbox",
+  'content-type': 'application/json',
+};
 
 describe('account API relay', () => {
   let server: Server;
@@ -212,11 +219,7 @@ describe('account API relay', () => {
     const response = await call(handler, path, { method, headers });
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ error });
-    expect(Object.fromEntries(response.headers)).toEqual({
-      ...security,
-      'cache-control': 'no-store',
-      'content-type': 'application/json',
-    });
+    expect(Object.fromEntries(response.headers)).toEqual(errorHeaders);
     expect(seen).toHaveLength(0);
   });
 
@@ -235,7 +238,7 @@ describe('account API relay', () => {
     expect(await response.json()).toEqual({
       error: 'Server Kelvaro mengalihkan permintaan akun. Periksa konfigurasi URL.',
     });
-    expect(response.headers.get('location')).toBeNull();
+    expect(Object.fromEntries(response.headers)).toEqual(errorHeaders);
     expect(seen).toHaveLength(1);
   });
 
@@ -257,12 +260,7 @@ describe('account API relay', () => {
   ])('answers 503 with the offline header for %s', async (_name, make, path) => {
     const response = await call(make(), path);
     expect(response.status).toBe(503);
-    expect(Object.fromEntries(response.headers)).toEqual({
-      ...security,
-      'cache-control': 'no-store',
-      'content-type': 'application/json',
-      'x-kelvaro-desktop-offline': '1',
-    });
+    expect(Object.fromEntries(response.headers)).toEqual({ ...errorHeaders, 'x-kelvaro-desktop-offline': '1' });
     expect(await response.json()).toEqual(offline);
   });
 

@@ -3,7 +3,7 @@
 import { posix } from 'node:path';
 import { Agent } from 'undici';
 import type { AccountStore } from './account-store.ts';
-import { json, security } from './headers.ts';
+import { json, relayHeaders } from './headers.ts';
 import { desktopOrigin } from './origin.ts';
 
 export const sessionCookie = 'velmora_session';
@@ -117,11 +117,7 @@ export function createRelay(options: RelayOptions): (request: Request, url: URL)
       throw error;
     }
 
-    const outHeaders: Record<string, string> = {
-      ...security,
-      'Cache-Control': 'no-store',
-      'Content-Security-Policy': "default-src 'none'; sandbox",
-    };
+    const outHeaders: Record<string, string> = { ...relayHeaders };
     const type = answer.headers.get('content-type');
     if (type) outHeaders['Content-Type'] = type;
     const nullBody = answer.status === 204 || answer.status === 205 || request.method === 'HEAD';
