@@ -190,7 +190,8 @@ describe('host process', () => {
     ['an http server', { server: 'http://akun.kelvaro.id/' }, serverUrlMessage],
     ['a query', { server: 'https://akun.kelvaro.id/?a=1' }, serverUrlMessage],
     ['a path without its slash', { server: 'https://akun.kelvaro.id/app' }, serverUrlMessage],
-    ['no server', {}, 'Invalid URL'],
+    ['no server', {}, serverUrlMessage],
+    ['a server that is no URL', { server: 'akun kelvaro' }, serverUrlMessage],
     ['malformed JSON', '{server', undefined],
     [
       'a certificate that cannot be read',
