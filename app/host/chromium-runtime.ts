@@ -8,7 +8,8 @@
 //   answer whose body fails fails the request, so a page never reads a cut-off body as complete;
 // - navigation limits: document requests of a window's frames; a refused one is aborted in place;
 // - pop-ups: Page.windowOpen on the opener names the URL, the new target is held before it runs until
-//   the opener's window-open handler has answered, then closed or sized and released;
+//   the opener's window-open handler has answered, then closed or sized and released; one without its
+//   opener (noopener, target="_blank" links) is closed while held and, when allowed, opened anew;
 // - permissions: Chromium keeps per-origin grants, so the check and request handlers are asked for each
 //   permission of the private origin and what both grant becomes the origin's grant list (Chromium then
 //   refuses everything else without asking);
@@ -412,6 +413,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     targets.set(target.targetId, target);
     sessions.set(target.sessionId, target);
     const sid = target.sessionId;
+    // A pop-up without its opener (noopener, a target="_blank" link) gets a renderer only once it
+    // runs, so no page command of it answers while it is held: it is decided on before anything else.
+    if (info.openerId && !info.canAccessOpener) return void unlinkedPopup(target);
     try {
       await Promise.all([
         send('Page.enable', {}, sid),
@@ -447,6 +451,42 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     } finally {
       cdp?.targetReady(target.targetId);
     }
+  };
+
+  /**
+   * A pop-up the page cannot reach is never released: the window-open rule is asked for its URL, the
+   * held target is closed, and an allowed pop-up is opened anew by the host, with the page scripts in
+   * place before its page loads (it has no opener either way).
+   */
+  const unlinkedPopup = async (held: PageTarget) => {
+    held.denied = true;
+    try {
+      const opener = held.openerId ? targets.get(held.openerId) : undefined;
+      const url = await waitWindowOpen(opener, '');
+      const answer: WindowOpenAnswer = opener?.window?.contents.openHandler?.(url) ?? { action: 'deny' };
+      await send('Target.closeTarget', { targetId: held.targetId }).catch(() => {});
+      if (answer.action !== 'allow' || !opener?.window) return;
+      const { width, height } = answer.options;
+      const target = await newWindowTarget(width, height);
+      const popup = makeWindow(target, [0, 0]);
+      await installScripts(target);
+      opener.window.contents.created(popup);
+      await setBounds(target.targetId, { width, height }).catch(() => {});
+      await popup.contents.load(url);
+    } catch {
+      /* the opener or the new window went away meanwhile */
+    } finally {
+      cdp?.targetReady(held.targetId);
+    }
+  };
+
+  /** A new top-level window of the host's own, attached and set up (its page scripts still to come). */
+  const newWindowTarget = async (width: number, height: number): Promise<PageTarget> => {
+    const { targetId } = await send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height });
+    for (let i = 0; i < 100 && !targets.has(targetId); i++) await new Promise((r) => setTimeout(r, 20));
+    const target = targets.get(targetId);
+    if (!target) throw new Error('Jendela tidak dapat dibuat.');
+    return target;
   };
 
   const onDetached = (targetId: string) => {
@@ -738,17 +778,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       if (windows.length === 0) {
         target = [...targets.values()].find((t) => !t.window && !t.openerId);
       }
-      if (!target) {
-        const { targetId } = await send('Target.createTarget', {
-          url: 'about:blank',
-          newWindow: true,
-          width: windowOptions.width,
-          height: windowOptions.height,
-        });
-        for (let i = 0; i < 100 && !targets.has(targetId); i++) await new Promise((r) => setTimeout(r, 20));
-        target = targets.get(targetId);
-        if (!target) throw new Error('Jendela tidak dapat dibuat.');
-      }
+      if (!target) target = await newWindowTarget(windowOptions.width, windowOptions.height);
       const win = makeWindow(target, [windowOptions.minWidth, windowOptions.minHeight], windowOptions.bridge);
       await installScripts(target);
       if (!windowOptions.show && !options.headless)

@@ -155,6 +155,49 @@ describe('desktop host in Chromium', () => {
     await popup.close();
   });
 
+  it.each([
+    ['window.open with noopener', 'noopener'],
+    ['a link with target="_blank"', 'link'],
+  ])('applies the same rule to a pop-up opened by %s', async (_name, way) => {
+    desktop.externalUrls.length = 0;
+    const heic = `${desktopOrigin}/heic/#${way}`;
+    await page.evaluate(
+      (urls, way) => {
+        for (const url of urls) {
+          if (way === 'noopener') {
+            window.open(url, '_blank', 'noopener');
+          } else {
+            const a = document.createElement('a');
+            a.href = url;
+            a.target = '_blank';
+            document.body.append(a);
+            a.click();
+            a.remove();
+          }
+        }
+      },
+      ['/heic', 'https://example.com/', `${server}bantuan/?a=1#b`, heic],
+      way,
+    );
+    const popupTarget = await desktop.browser.waitForTarget((t) => t.url() === heic);
+    const popup = (await popupTarget.page())!;
+    await popup.waitForFunction(() => document.readyState === 'complete');
+    expect(await popup.evaluate(() => [(window as any).kelvaroDesktop, crossOriginIsolated])).toEqual([
+      { platform: 'desktop_win' },
+      true,
+    ]);
+    const bounds = await windowState((popupTarget as any)._targetId);
+    expect([bounds.width, bounds.height]).toEqual([520, 320]);
+    expect(desktop.externalUrls).toEqual([`${server}bantuan/?a=1#b`]);
+    // The refused ones are gone, not held as blank windows; the pop-up itself opens nothing.
+    await popup.evaluate(() => void window.open('/heic/#lagi', '_blank', 'noopener'));
+    await waitFor(async () => (await pageTargets()).length === 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await pageTargets()).sort()).toEqual([heic, `${desktopOrigin}/studio/`]);
+    expect(await leaveOrigin(popup, 'https://example.com/')).toEqual({ stayed: true, href: heic });
+    await popup.close();
+  });
+
   it('grants the microphone alone to the private origin', async () => {
     const result = await page.evaluate(async () => {
       const ask = (constraints: MediaStreamConstraints) =>
