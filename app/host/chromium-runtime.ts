@@ -107,6 +107,9 @@ const permissionTypes: Array<[string, Omit<PermissionQuery, 'requesting' | 'wind
 
 const bridgeWorld = 'kelvaro-bridge';
 
+/** The language of the window's Chromium: its own texts, `navigator.language` and Accept-Language. */
+export const windowLanguage = 'id';
+
 const withoutFragment = (url: string) => url.split('#')[0];
 
 /** Moves a finished download from its id to its suggested name, "name (1).ext" and on when taken. */
@@ -327,6 +330,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           /* a header Node refuses is dropped */
         }
       }
+      // Chromium adds Accept-Language below the interception, so the handler is given what it would send.
+      if (!headers.has('accept-language')) headers.set('accept-language', windowLanguage);
       const answer = await handler(
         new Request(request.url, { method, headers, body: body ? new Uint8Array(body) : undefined }),
       );
@@ -653,6 +658,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       `--window-size=${first.width},${first.height}`,
       ...switches,
       '--disable-features=Translate,MediaRouter',
+      // Chromium's own dialogs and bubbles speak the pages' language (Linux takes it from LANGUAGE).
+      `--lang=${windowLanguage}`,
+      `--accept-lang=${windowLanguage}`,
       // As root Chromium's sandbox cannot start; --test-type keeps its warning bar out of the window.
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       ...(options.headless ? ['--headless'] : []),
@@ -661,6 +669,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     ];
     const proc = spawn(options.executable ?? findChromium(), args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: { ...process.env, LANGUAGE: windowLanguage },
     });
     child = proc;
     const spawnFailed = new Promise<never>((_, reject) => proc.once('error', reject));

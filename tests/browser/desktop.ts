@@ -43,6 +43,12 @@ export interface DesktopOptions {
   args?: string[];
 }
 
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: Headers;
+}
+
 export interface Desktop {
   browser: Browser;
   /** The main window's page. */
@@ -52,6 +58,8 @@ export interface Desktop {
   downloadsDir: string;
   externalUrls: string[];
   exitCodes: number[];
+  /** The requests the host's handler was given, in order. */
+  requests: SeenRequest[];
   close(): Promise<void>;
 }
 
@@ -81,6 +89,19 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     openExternal: async (url) => void externalUrls.push(url),
     onExit: (code) => void exitCodes.push(code),
   });
+  // Every request as the host's handler receives it, for tests of what the browser sends.
+  const requests: SeenRequest[] = [];
+  const partition = runtime.partition.bind(runtime);
+  runtime.partition = async (name) => {
+    const real = await partition(name);
+    const handleHttps = real.handleHttps.bind(real);
+    real.handleHttps = (handler) =>
+      handleHttps((request) => {
+        requests.push({ method: request.method, url: request.url, headers: new Headers(request.headers) });
+        return handler(request);
+      });
+    return real;
+  };
   const win = await startHost(runtime, {
     mainDir,
     userDataDir,
@@ -107,6 +128,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     downloadsDir,
     externalUrls,
     exitCodes,
+    requests,
     async close() {
       await browser.disconnect().catch(() => {});
       runtime.quit();

@@ -81,6 +81,22 @@ describe('desktop host in Chromium', () => {
     });
   });
 
+  it('runs the window in Indonesian: its own locale, navigator.language and the Accept-Language sent', async () => {
+    desktop.requests.length = 0;
+    const seen = await page.evaluate(async () => {
+      await fetch('/studio/main.js');
+      await (window as any).nestedWorker();
+      return [navigator.language, navigator.languages, Intl.DateTimeFormat().resolvedOptions().locale];
+    });
+    expect(seen).toEqual(['id', ['id'], 'id']);
+    const paths = ['/studio/main.js', '/studio/outer-worker.js', '/studio/inner-worker.js'];
+    expect(
+      desktop.requests
+        .filter((r) => paths.includes(new URL(r.url).pathname))
+        .map((r) => [new URL(r.url).pathname, r.headers.get('accept-language')]),
+    ).toEqual(paths.map((path) => [path, 'id']));
+  });
+
   it('serves a worker started by a worker, isolated', async () => {
     expect(await page.evaluate(() => (window as any).nestedWorker())).toEqual({
       outer: true,
