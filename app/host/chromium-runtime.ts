@@ -63,7 +63,13 @@ export interface ChromiumRuntimeOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Ends the process; tests replace it. */
   onExit?: (code: number) => void;
+  /** Where start-up warnings go; the error console unless a test collects them. */
+  warn?: (message: string) => void;
 }
+
+export const rootWarning =
+  'Peringatan: Kelvaro berjalan sebagai root, jadi sandbox Chromium mati selama jendela membuka foto. ' +
+  'Setelah paket terpasang, jalankan npm start sebagai pengguna biasa agar sandbox menyala.';
 
 export interface ChromiumRuntime extends HostRuntime {
   /** A DevTools transport over the same pipe for an automation library (tests only). */
@@ -637,6 +643,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     const blank = `data:text/html,${encodeURIComponent(
       `<!doctype html><title>${first.title}</title><style>html{background:${first.backgroundColor}}</style>`,
     )}`;
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) (options.warn ?? ((message) => process.stderr.write(`${message}\n`)))(rootWarning);
     const args = [
       '--remote-debugging-pipe',
       `--user-data-dir=${profile}`,
@@ -662,7 +670,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       `--lang=${windowLanguage}`,
       `--accept-lang=${windowLanguage}`,
       // As root Chromium's sandbox cannot start; --test-type keeps its warning bar out of the window.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+      ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
       ...(options.headless ? ['--headless'] : []),
       ...(options.extraArgs ?? []),
       `--app=${blank}`,

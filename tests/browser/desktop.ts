@@ -58,6 +58,8 @@ export interface Desktop {
   downloadsDir: string;
   externalUrls: string[];
   exitCodes: number[];
+  /** What the runtime warned of at start. */
+  warnings: string[];
   /** The requests the host's handler was given, in order. */
   requests: SeenRequest[];
   close(): Promise<void>;
@@ -77,6 +79,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
 
   const externalUrls: string[] = [];
   const exitCodes: number[] = [];
+  const warnings: string[] = [];
   const errors: string[] = [];
   const runtime = createChromiumRuntime({
     userDataDir,
@@ -88,6 +91,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     extraArgs: [...quietChromiumArgs, ...(options.args ?? [])],
     openExternal: async (url) => void externalUrls.push(url),
     onExit: (code) => void exitCodes.push(code),
+    warn: (message) => void warnings.push(message),
   });
   // Every request as the host's handler receives it, for tests of what the browser sends.
   const requests: SeenRequest[] = [];
@@ -128,6 +132,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     downloadsDir,
     externalUrls,
     exitCodes,
+    warnings,
     requests,
     async close() {
       await browser.disconnect().catch(() => {});

@@ -1,10 +1,13 @@
 // The desktop host end to end: the real Chromium runtime, headless, serving a small site through the
 // real request handler and relay.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rootWarning } from '../../app/host/chromium-runtime.ts';
+import { findChromium } from './chromium.ts';
 import { startDesktop, desktopOrigin, type Desktop } from './desktop.ts';
 
 const site = resolve(import.meta.dirname, '../fixtures/host/site');
@@ -95,6 +98,10 @@ describe('desktop host in Chromium', () => {
         .filter((r) => paths.includes(new URL(r.url).pathname))
         .map((r) => [new URL(r.url).pathname, r.headers.get('accept-language')]),
     ).toEqual(paths.map((path) => [path, 'id']));
+  });
+
+  it('warns at start that the sandbox is off when it runs as root, and only then', () => {
+    expect(desktop.warnings).toEqual(process.getuid?.() === 0 ? [rootWarning] : []);
   });
 
   it('serves a worker started by a worker, isolated', async () => {
@@ -314,6 +321,101 @@ describe('desktop host life cycle', () => {
     await expect(startDesktop({ root: site, releaseServer: 'http://127.0.0.1:9/' })).rejects.toThrow(
       /^Server harus berupa URL HTTPS dengan path berakhiran garis miring\.$/,
     );
+  });
+});
+
+// Started by a normal user, the host runs Chromium with its sandbox. The child reports what the
+// page sees, what the host warned of and the seccomp mode of its renderers (2: filtered).
+const normalUserChild = `
+import { readdirSync, readFileSync } from 'node:fs';
+import { startDesktop } from ${JSON.stringify(resolve(import.meta.dirname, 'desktop.ts'))};
+const desktop = await startDesktop({ root: ${JSON.stringify(site)}, releaseServer: ${JSON.stringify(server)}, userDataDir: process.env.KELVARO_USER_DATA });
+const page = await desktop.page.evaluate(() => window.pageView);
+// The seccomp mode of every renderer below this process; one just forked takes a moment to set it.
+const renderers = () => {
+  const parents = new Map();
+  for (const pid of readdirSync('/proc').filter((name) => /^\\d+$/.test(name))) {
+    try {
+      const stat = readFileSync('/proc/' + pid + '/stat', 'utf8');
+      parents.set(pid, stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {}
+  }
+  const ours = new Set([String(process.pid)]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) if (ours.has(parent) && !ours.has(pid)) (ours.add(pid), (grew = true));
+  }
+  ours.delete(String(process.pid));
+  return [...ours].flatMap((pid) => {
+    try {
+      if (!readFileSync('/proc/' + pid + '/cmdline', 'utf8').includes('--type=renderer')) return [];
+      return [/^Seccomp:\\s*(\\d)/m.exec(readFileSync('/proc/' + pid + '/status', 'utf8'))[1]];
+    } catch { return []; }
+  });
+};
+let modes = renderers();
+for (let i = 0; i < 50 && !(modes.length > 0 && modes.every((mode) => mode === '2')); i++) {
+  await new Promise((r) => setTimeout(r, 100));
+  modes = renderers();
+}
+console.log(JSON.stringify({ uid: process.getuid(), page, warnings: desktop.warnings, renderers: modes }));
+await desktop.close();
+`;
+
+const run = (command: string, args: string[], env: Record<string, string> = {}) =>
+  new Promise<{ code: number; stdout: string; stderr: string }>((done) =>
+    execFile(command, args, { env: { ...process.env, ...env }, timeout: 60_000 }, (error, stdout, stderr) =>
+      done({ code: error ? Number(error.code ?? 1) || 1 : 0, stdout, stderr }),
+    ),
+  );
+
+/** How to run a command as a normal user here (as root: `nobody`), or why it cannot be done. */
+async function normalUser(home: string): Promise<{ prefix: string[] } | string> {
+  if (process.getuid?.() !== 0) return { prefix: [] };
+  const entry = await run('getent', ['passwd', 'nobody']);
+  if (entry.code !== 0) return 'no user nobody on this machine';
+  const [, , uid, gid] = entry.stdout.trim().split(':');
+  const prefix = ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--'];
+  if ((await run('setpriv', ['--version'])).code !== 0) return 'setpriv is missing';
+  chownSync(home, Number(uid), Number(gid));
+  const readable = await run(prefix[0], [...prefix.slice(1), 'test', '-r', resolve(import.meta.dirname, 'desktop.ts')]);
+  if (readable.code !== 0) return 'nobody cannot read the checkout';
+  const probe = await run(
+    prefix[0],
+    [
+      ...prefix.slice(1),
+      findChromium(),
+      '--headless',
+      `--user-data-dir=${join(home, 'probe')}`,
+      '--dump-dom',
+      'data:text/html,<p>ok</p>',
+    ],
+    { HOME: home },
+  );
+  if (!probe.stdout.includes('<p>ok</p>')) return 'Chromium cannot start sandboxed for nobody on this machine';
+  rmSync(join(home, 'probe'), { recursive: true, force: true });
+  return { prefix };
+}
+
+describe('desktop host as a normal user', () => {
+  it('starts with the browser sandbox on and no warning', async (ctx) => {
+    const home = mkdtempSync(join(tmpdir(), 'kelvaro-user-'));
+    try {
+      const user = await normalUser(home);
+      if (typeof user === 'string') return ctx.skip(user);
+      const node = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', normalUserChild];
+      const [command, ...args] = [...user.prefix, ...node];
+      const child = await run(command, args, { HOME: home, KELVARO_USER_DATA: join(home, 'data') });
+      expect(child.code, child.stderr).toBe(0);
+      const report = JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+      expect(report.uid).not.toBe(0);
+      expect(report.page).toEqual({ marker: { platform: 'desktop_win' }, isolated: true, evalRefused: true });
+      expect(report.warnings).toEqual([]);
+      expect(report.renderers.length).toBeGreaterThan(0);
+      expect(new Set(report.renderers)).toEqual(new Set(['2']));
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
 
