@@ -69,7 +69,8 @@ const listen = (server: Server, path: string) =>
     });
   });
 
-const knock = (path: string) =>
+/** Asks the instance listening on `path` to come forward; true when one answered. */
+export const askRunningInstance = (path: string) =>
   new Promise<boolean>((resolve) => {
     const socket = connect(path, () => {
       socket.end('focus\n');
@@ -104,7 +105,7 @@ export async function acquireInstanceLock(path: string, onSecondInstance: () => 
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      if (await knock(path)) return null;
+      if (await askRunningInstance(path)) return null;
       // Nobody answers: a socket left behind by a crashed instance.
       if (process.platform !== 'win32') rmSync(path, { force: true });
     }

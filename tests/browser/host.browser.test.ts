@@ -1,12 +1,26 @@
 // The desktop host end to end: the real Chromium runtime, headless, serving a small site through the
 // real request handler and relay.
-import { execFile } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import {
+  chownSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rootWarning } from '../../app/host/chromium-runtime.ts';
+import { askRunningInstance, instanceSocketPath } from '../../app/host/single-instance.ts';
 import { findChromium } from './chromium.ts';
 import { startDesktop, desktopOrigin, type Desktop } from './desktop.ts';
 
@@ -317,12 +331,92 @@ describe('desktop host life cycle', () => {
     }
   });
 
+  it('npm start waits for its server without curl, and a second start only brings the window forward', async () => {
+    const checkout = await makeStartCheckout();
+    const spawned = spawn('bash', ['scripts/start.sh'], {
+      cwd: checkout.dir,
+      env: checkout.env,
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    spawned.stderr.on('data', (chunk) => (stderr += chunk));
+    const ended = new Promise((done) => spawned.once('exit', done));
+    try {
+      const socket = instanceSocketPath(join(checkout.dir, 'user'));
+      const started = Date.now();
+      await waitFor(async () => {
+        if (spawned.exitCode !== null) throw new Error(`npm start ended: ${stderr}`);
+        return askRunningInstance(socket);
+      });
+      // Without curl the old wait ran out its 20 s before the window started.
+      expect(Date.now() - started).toBeLessThan(15_000);
+      const release = JSON.parse(readFileSync(join(checkout.dir, 'dist', 'release.json'), 'utf8'));
+      expect(release.server).toBe(`https://127.0.0.1:${checkout.port}/`);
+      expect(checkout.npmCalls()).toEqual(['run --silent build']);
+
+      const second = await run('bash', ['scripts/start.sh'], checkout.env, checkout.dir);
+      expect([second.code, second.stderr]).toEqual([0, '']);
+      expect(checkout.npmCalls()).toEqual(['run --silent build']);
+      expect(spawned.exitCode).toBeNull();
+    } finally {
+      if (spawned.exitCode === null) process.kill(-spawned.pid!, 'SIGTERM');
+      await ended;
+      rmSync(checkout.dir, { recursive: true, force: true });
+    }
+  });
+
   it('fails the launch with the message alone for a bad server URL', async () => {
     await expect(startDesktop({ root: site, releaseServer: 'http://127.0.0.1:9/' })).rejects.toThrow(
       /^Server harus berupa URL HTTPS dengan path berakhiran garis miring\.$/,
     );
   });
 });
+
+/**
+ * A checkout in a temporary folder for running scripts/start.sh: the real scripts, host, server and
+ * packages, the test site as the built pages, a free port, and a PATH of this machine without curl,
+ * where `npm` only notes its arguments (and builds the host alone for "run build").
+ */
+async function makeStartCheckout() {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvaro-start-'));
+  const repo = resolve(import.meta.dirname, '../..');
+  mkdirSync(join(dir, 'scripts'));
+  for (const file of ['start.sh', 'ensure-deps.sh', 'build-host.ts'])
+    copyFileSync(join(repo, 'scripts', file), join(dir, 'scripts', file));
+  for (const name of ['app', 'server', 'node_modules', 'package.json', 'package-lock.json'])
+    symlinkSync(join(repo, name), join(dir, name));
+  cpSync(site, join(dir, 'dist', 'renderer'), { recursive: true });
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  for (const name of readdirSync('/usr/bin')) {
+    if (name !== 'curl' && name !== 'npm') symlinkSync(join('/usr/bin', name), join(bin, name));
+  }
+  writeFileSync(
+    join(bin, 'npm'),
+    '#!/bin/bash\necho "$*" >> "$KELVARO_TEST_NPM_LOG"\n' +
+      '[ "$*" = "run --silent build" ] && exec node --import tsx scripts/build-host.ts\nexit 0\n',
+    { mode: 0o755 },
+  );
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise((done) => probe.close(done));
+  const env: Record<string, string> = {
+    PATH: `${bin}:/usr/sbin:/sbin`,
+    HOME: process.env.HOME ?? dir,
+    DISPLAY: ':kelvaro-uji',
+    KELVARO_HEADLESS: '1',
+    KELVARO_USER_DATA: join(dir, 'user'),
+    KELVARO_DOWNLOADS: join(dir, 'downloads'),
+    KELVARO_SERVER_DATA: join(dir, 'server-data'),
+    KELVARO_SERVER_PORT: String(port),
+    KELVARO_TEST_NPM_LOG: join(dir, 'npm.log'),
+  };
+  const npmCalls = () =>
+    existsSync(env.KELVARO_TEST_NPM_LOG) ? readFileSync(env.KELVARO_TEST_NPM_LOG, 'utf8').trim().split('\n') : [];
+  return { dir, env, port, npmCalls };
+}
 
 // Started by a normal user, the host runs Chromium with its sandbox. The child reports what the
 // page sees, what the host warned of and the seccomp mode of its renderers (2: filtered).
@@ -362,9 +456,9 @@ console.log(JSON.stringify({ uid: process.getuid(), page, warnings: desktop.warn
 await desktop.close();
 `;
 
-const run = (command: string, args: string[], env: Record<string, string> = {}) =>
+const run = (command: string, args: string[], env: Record<string, string> = {}, cwd?: string) =>
   new Promise<{ code: number; stdout: string; stderr: string }>((done) =>
-    execFile(command, args, { env: { ...process.env, ...env }, timeout: 60_000 }, (error, stdout, stderr) =>
+    execFile(command, args, { env: { ...process.env, ...env }, cwd, timeout: 60_000 }, (error, stdout, stderr) =>
       done({ code: error ? Number(error.code ?? 1) || 1 : 0, stdout, stderr }),
     ),
   );
