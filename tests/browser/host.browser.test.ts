@@ -27,8 +27,10 @@ import { startDesktop, desktopOrigin, type Desktop } from './desktop.ts';
 const site = resolve(import.meta.dirname, '../fixtures/host/site');
 const server = 'https://127.0.0.1:9/';
 
-// A relay double whose answer breaks off after its first bytes.
-const breakingUpstream = async (url: URL) => {
+// A relay double whose answer breaks off after its first bytes; "/api/luring" goes out for real, to a
+// server address where nothing listens.
+const breakingUpstream = async (url: URL, init: RequestInit) => {
+  if (url.pathname.endsWith('/api/luring')) return fetch(url, init);
   if (!url.pathname.endsWith('/api/putus'))
     return new Response('{"ok":true}', { headers: { 'Content-Type': 'application/json' } });
   let sent = false;
@@ -71,29 +73,36 @@ describe('desktop host in Chromium', () => {
     const view = await page.evaluate(() => {
       const w = window as any;
       const marker = w.kelvaroDesktop;
-      let assigned = true;
-      try {
-        ('use strict');
-        w.kelvaroDesktop = { platform: 'web' };
-        marker.platform = 'web';
-      } catch {
-        assigned = false;
-      }
+      // Reflect answers false where an assignment fails, whether the caller is strict or not.
+      const redefined = (() => {
+        try {
+          Object.defineProperty(w, 'kelvaroDesktop', { value: { platform: 'web' } });
+          return true;
+        } catch {
+          return false;
+        }
+      })();
       return {
         seenByPage: w.pageView,
         frozen: Object.isFrozen(marker),
-        stillDesktop: w.kelvaroDesktop === marker && marker.platform === 'desktop_win',
-        assigned,
-        deleted: delete w.kelvaroDesktop,
+        replaced: Reflect.set(w, 'kelvaroDesktop', { platform: 'web' }),
+        changed: Reflect.set(marker, 'platform', 'web'),
+        extended: Reflect.set(marker, 'extra', true),
+        deleted: Reflect.deleteProperty(w, 'kelvaroDesktop'),
+        redefined,
+        stillDesktop: w.kelvaroDesktop === marker && marker.platform === 'desktop_win' && !('extra' in marker),
         bindingVisible: typeof w.kelvaroHost,
       };
     });
     expect(view).toEqual({
       seenByPage: { marker: { platform: 'desktop_win' }, isolated: true, evalRefused: true },
       frozen: true,
-      stillDesktop: true,
-      assigned: view.assigned,
+      replaced: false,
+      changed: false,
+      extended: false,
       deleted: false,
+      redefined: false,
+      stillDesktop: true,
       bindingVisible: 'undefined',
     });
   });
@@ -147,13 +156,22 @@ describe('desktop host in Chromium', () => {
   it('relays account requests, offline when the server is away, and fails a cut-off answer', async () => {
     const result = await page.evaluate(async () => {
       const session = await fetch('/api/session');
+      const away = await fetch('/api/luring');
       const cut = await fetch('/api/putus').then(
         (r) => r.text().then(() => 'lengkap'),
         (e) => e.name,
       );
-      return { session: session.status, cut };
+      return {
+        session: [session.status, await session.json()],
+        offline: [away.status, away.headers.get('x-kelvaro-desktop-offline'), await away.json()],
+        cut,
+      };
     });
-    expect(result).toEqual({ session: 200, cut: 'TypeError' });
+    expect(result).toEqual({
+      session: [200, { ok: true }],
+      offline: [503, '1', { error: 'Server Kelvaro tidak dapat dijangkau.' }],
+      cut: 'TypeError',
+    });
   });
 
   it('keeps the main window on the private origin', async () => {
