@@ -208,6 +208,14 @@ describe('host process', () => {
     if (message) expect(errors[0]).toBe(message);
   });
 
+  it('writes the message and exits 1 when the single-instance lock cannot be taken', async () => {
+    const { runtime, state } = fakeRuntime();
+    runtime.requestSingleInstanceLock = async () => Promise.reject(new Error('Folder soket bukan folder pribadi.'));
+    expect(await start(runtime)).toBeNull();
+    expect(errors).toEqual(['Folder soket bukan folder pribadi.']);
+    expect(state.log).toEqual(['exit 1']);
+  });
+
   it('fails the launch when the first load fails', async () => {
     const { runtime, state } = fakeRuntime();
     state.win.contents.load = async () => Promise.reject(new Error('Halaman gagal dimuat.'));
