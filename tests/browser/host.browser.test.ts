@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rootWarning } from '../../app/host/chromium-runtime.ts';
+import { rootWarning } from '../../app/host/chromium/process.ts';
 import { askRunningInstance, instanceSocketPath } from '../../app/host/single-instance.ts';
 import { findChromium } from './chromium.ts';
 import { startDesktop, desktopOrigin, type Desktop } from './desktop.ts';
