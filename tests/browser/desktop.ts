@@ -16,7 +16,9 @@
 // is a puppeteer-core Browser sharing the host's pipe: drive pages with it, but do not enable request
 // interception there (the host answers every request). Pop-ups that the host allows show up as new
 // pages (`desktop.browser.waitForTarget`). URLs the host handed to the system browser are collected in
-// `desktop.externalUrls`; a launch failure rejects with the message the host wrote.
+// `desktop.externalUrls`, the requests the host's handler was given (method, URL, headers) in
+// `desktop.requests`, and the runtime's start-up warnings in `desktop.warnings`; a launch failure
+// rejects with the message the host wrote.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
