@@ -2,9 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseAccelerator, saveDownload } from './chromium-runtime.ts';
+import { saveDownload } from './downloads.ts';
 
-describe('Chromium runtime helpers', () => {
+describe('saving downloads', () => {
   let dir: string;
   beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'kelvaro-dl-'))));
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -33,14 +33,5 @@ describe('Chromium runtime helpers', () => {
     }
     expect(readdirSync(dir).sort()).toEqual(['kelvaro-ekspor (1).zip', 'kelvaro-ekspor (2).zip', 'kelvaro-ekspor.zip']);
     expect(readFileSync(join(dir, 'kelvaro-ekspor.zip'), 'utf8')).toBe('satu');
-  });
-
-  it.each([
-    ['Ctrl+Shift+O', { code: 'KeyO', ctrl: true, shift: true, alt: false }],
-    ['Ctrl+Q', { code: 'KeyQ', ctrl: true, shift: false, alt: false }],
-    ['Ctrl+0', { code: 'Digit0', ctrl: true, shift: false, alt: false }],
-    ['F11', { code: 'F11', ctrl: false, shift: false, alt: false }],
-  ])('reads the accelerator %s', (text, expected) => {
-    expect(parseAccelerator(1, text)).toEqual({ id: 1, ...expected });
   });
 });
