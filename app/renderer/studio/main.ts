@@ -19,7 +19,8 @@ import {
   studio,
   type StudioPhoto,
 } from './shell/studio-state.ts';
-import { installPreviewSwipe, panels, refreshSortProgress, renderStudio } from './shell/render-studio.ts';
+import { panels, refreshSortProgress, renderStudio } from './shell/render-studio.ts';
+import { installPreviewSwipe } from './shell/preview-swipe.ts';
 import { installSortFeature } from './sort/sort-feature.ts';
 import {
   installDropImport,

@@ -18,7 +18,8 @@ import {
 import { editorTabBody, registerEditorTab, renderEditorTabStrip, shownEditorTab } from '../shell/editor-tabs.ts';
 import { escapeHtml } from '../../shared/escape-html.ts';
 import { activePhoto, pushUndoSnapshot } from '../workspace/projects.ts';
-import { actionButton, drawPreview, panels, setStudioPanels } from '../shell/render-studio.ts';
+import { drawPreview } from '../shell/preview-drawing.ts';
+import { actionButton, panels, setStudioPanels } from '../shell/render-studio.ts';
 import { endSliderDrag, installSliderDragEnd, isTrackedSlider, sliderStep } from '../shell/slider-drag.ts';
 import { requestRender, studio, type StudioPhoto } from '../shell/studio-state.ts';
 

@@ -2,7 +2,6 @@
 // The photo workspace is rebuilt whole from the state by `renderStudio`; then the preview canvases are
 // redrawn and the workspace save is scheduled.
 import { withBase } from '../../shared/base-path.ts';
-import { showToast } from '../../shared/toast.ts';
 import { escapeHtml } from '../../shared/escape-html.ts';
 import { icon, type IconName } from './icons.ts';
 import {
@@ -23,9 +22,7 @@ import { studio, type StudioPhoto } from './studio-state.ts';
 import { scheduleWorkspaceSave } from '../workspace/workspace-persistence.ts';
 import { hasCommand } from './command-registry.ts';
 import markUrl from './kelvaro-mark.svg';
-import { renderEdit } from '../develop/render-edit.ts';
-import { drawHistogram } from '../develop/histogram.ts';
-import type { RetouchLayers } from '../develop/retouch-composite.ts';
+import { drawPreview } from './preview-drawing.ts';
 
 // ---- Extension points for the panels and features built in their own modules ----
 
@@ -444,102 +441,4 @@ function scrollFilmstripToActive(root: HTMLElement): void {
   if (!strip || !card) return;
   const cardRight = card.offsetLeft - strip.offsetLeft + card.offsetWidth;
   if (cardRight > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = card.offsetLeft - strip.offsetLeft - 8;
-}
-
-// ---- Preview ----
-
-let previewGeneration = 0;
-
-export function fitImageInto(canvas: HTMLCanvasElement, image: CanvasImageSource): void {
-  const size = image as { naturalWidth?: number; naturalHeight?: number; width: number; height: number };
-  const w = size.naturalWidth || size.width;
-  const h = size.naturalHeight || size.height;
-  const context = canvas.getContext('2d');
-  if (!context || !w || !h) return;
-  const scale = Math.min(canvas.width / w, canvas.height / h);
-  context.clearRect(0, 0, canvas.width, canvas.height);
-  context.drawImage(image, (canvas.width - w * scale) / 2, (canvas.height - h * scale) / 2, w * scale, h * scale);
-}
-
-function previewImage(photo: StudioPhoto): Promise<HTMLImageElement> {
-  if (studio.previewCache?.id !== photo.id) {
-    studio.previewCache = null;
-    const image = services.loadImage(photo.thumb);
-    image.catch(() => {});
-    studio.previewCache = { id: photo.id, image };
-  }
-  return studio.previewCache.image;
-}
-
-export async function drawPreview(): Promise<void> {
-  const generation = ++previewGeneration;
-  const photo = activePhoto();
-  const canvas = document.getElementById('hero-canvas') as HTMLCanvasElement | null;
-  const original = document.getElementById('hero-original') as HTMLImageElement | null;
-  if (!photo || !canvas || !original) return;
-  const histogram = document.getElementById('editor-histogram') as HTMLCanvasElement | null;
-  const mini = document.getElementById('mobile-edit-preview') as HTMLCanvasElement | null;
-  const overlay = document.getElementById('clothes-overlay') as HTMLCanvasElement | null;
-  const inPanes = Boolean(canvas.closest('.compare-panes'));
-  const monitor = (source: CanvasImageSource) => {
-    if (histogram) drawHistogram(histogram, source);
-    if (mini) fitImageInto(mini, source);
-  };
-  if (overlay) {
-    const scale = Math.min(1, 1024 / Math.max(photo.width, photo.height));
-    overlay.width = Math.max(1, Math.round(photo.width * scale));
-    overlay.height = Math.max(1, Math.round(photo.height * scale));
-    const selection = (photo.retouchDraft as { clothesSelection?: { overlay?: CanvasImageSource } } | undefined)
-      ?.clothesSelection;
-    if (selection?.overlay) overlay.getContext('2d')?.drawImage(selection.overlay, 0, 0, overlay.width, overlay.height);
-  }
-  if (overlay || (!isEdited(photo) && !inPanes)) {
-    original.hidden = false;
-    canvas.hidden = true;
-    if (histogram || mini) {
-      try {
-        await original.decode();
-        if (generation === previewGeneration) monitor(original);
-      } catch {
-        /* the image stays as it is */
-      }
-    }
-    return;
-  }
-  try {
-    const image = await previewImage(photo);
-    if (generation !== previewGeneration) return;
-    renderEdit(image, canvas, photo.edit, 1040, (photo.retouch ?? null) as RetouchLayers | null);
-    if (!inPanes) original.hidden = true;
-    canvas.hidden = false;
-    monitor(canvas);
-  } catch (error) {
-    if (generation === previewGeneration) showToast(error instanceof Error ? error.message : String(error), 'error');
-  }
-}
-
-// ---- Touch swipe on the preview ----
-
-let swipe: { x: number; y: number; pointerId: number; box: HTMLElement } | null = null;
-
-export function installPreviewSwipe(root: HTMLElement): void {
-  root.addEventListener('pointerdown', (event) => {
-    const target = event.target as Element | null;
-    if (event.pointerType !== 'touch' || !event.isPrimary || !target || target.closest('button')) return;
-    const box = target.closest<HTMLElement>('.preview-box');
-    if (!box || box.dataset.state === 'zoomed' || box.dataset.state === 'selecting-clothes') return;
-    swipe = { x: event.clientX, y: event.clientY, pointerId: event.pointerId, box };
-  });
-  root.addEventListener('pointercancel', () => {
-    swipe = null;
-  });
-  root.addEventListener('pointerup', (event) => {
-    if (!swipe || swipe.pointerId !== event.pointerId) return;
-    const { x, y, box } = swipe;
-    swipe = null;
-    const dx = event.clientX - x;
-    const dy = event.clientY - y;
-    if (Math.abs(dx) < 40 || Math.abs(dx) < 1.6 * Math.abs(dy)) return;
-    box.querySelector<HTMLButtonElement>(dx > 0 ? '[data-action="prev"]' : '[data-action="next"]')?.click();
-  });
 }
