@@ -1,6 +1,6 @@
 // Saves data as a download: a temporary link to an object URL, clicked and removed at once; the URL
 // is released 30 s later, when the download has surely taken its copy.
-export const DOWNLOAD_URL_LIFETIME_MS = 30_000;
+const DOWNLOAD_URL_LIFETIME_MS = 30_000;
 
 export function downloadBlob(data: Blob, fileName: string): void {
   const url = URL.createObjectURL(data);

@@ -24,7 +24,7 @@ import { endSliderDrag, installSliderDragEnd, isTrackedSlider, sliderStep } from
 import { requestRender, studio, type StudioPhoto } from '../shell/studio-state.ts';
 
 /** The retouch draft a photo gets when the panel is first built for it. */
-export const defaultRetouchDraft = Object.freeze({
+const defaultRetouchDraft = Object.freeze({
   backgroundColor: '#293b5c',
   clothesColor: '#315dbb',
   tolerance: 38,
@@ -66,7 +66,7 @@ const bandColours: Record<HueBand['name'], string> = {
 const cropLabels: Record<string, string> = { original: 'Asli' };
 
 /** The range of a develop slider's field (the 27 adjustments and the straightening angle). */
-export function sliderRange(field: string): FieldRange | undefined {
+function sliderRange(field: string): FieldRange | undefined {
   if (field === 'angle') return angleRange;
   return Object.hasOwn(fieldRanges, field) ? fieldRanges[field as keyof typeof fieldRanges] : undefined;
 }
@@ -107,7 +107,7 @@ function groupBody(group: SliderGroup, edit: Partial<EditSettings>): string {
 }
 
 /** The manual tab: six collapsible groups, the first and the last open. */
-export function renderManualTab(photo: StudioPhoto): string {
+function renderManualTab(photo: StudioPhoto): string {
   const last = sliderGroups.length - 1;
   return sliderGroups
     .map(
@@ -133,7 +133,7 @@ function restorePanelScroll(): void {
 }
 
 /** The whole editor panel for the active photo. */
-export function renderEditorPanel(photo: StudioPhoto): string {
+function renderEditorPanel(photo: StudioPhoto): string {
   if (!photo.retouchDraft) photo.retouchDraft = { ...defaultRetouchDraft };
   const tab = shownEditorTab(studio.state.editorTab);
   const previous = document.getElementById('editor-panel');

@@ -35,7 +35,7 @@ interface Pool {
 
 let pool: Pool | null = null;
 
-export function canShareMemory(): boolean {
+function canShareMemory(): boolean {
   return typeof SharedArrayBuffer !== 'undefined' && globalThis.crossOriginIsolated === true;
 }
 

@@ -35,10 +35,6 @@ export interface EditSettings {
   crop: CropRatio | string;
 }
 
-/** Stored records written before these fields existed may lack them; they count as 0. */
-export type StoredEditSettings = Omit<EditSettings, 'brightness' | 'midtones' | 'vignette'> &
-  Partial<Pick<EditSettings, 'brightness' | 'midtones' | 'vignette'>>;
-
 export type NumericEditField = Exclude<keyof EditSettings, 'crop'>;
 export type LookField = Exclude<NumericEditField, 'angle'>;
 
@@ -78,7 +74,7 @@ export const defaultEdit: Readonly<EditSettings> = Object.freeze({
 export const editFields = Object.keys(defaultEdit) as (keyof EditSettings)[];
 
 /** The 27 numeric adjustments (everything but `angle` and `crop`), in the record's order. */
-export const adjustmentFields = editFields.filter((f) => f !== 'angle' && f !== 'crop') as LookField[];
+const adjustmentFields = editFields.filter((f) => f !== 'angle' && f !== 'crop') as LookField[];
 
 export const cropRatios: readonly CropRatio[] = ['original', '1:1', '4:5', '16:9', '3:2', '2:3'];
 

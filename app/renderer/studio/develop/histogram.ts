@@ -1,7 +1,7 @@
 // RGB histogram: three square-root-scaled curves over a light grid, from a fixed 96 × 72 sample.
 
-export const HISTOGRAM_SAMPLE_WIDTH = 96;
-export const HISTOGRAM_SAMPLE_HEIGHT = 72;
+const HISTOGRAM_SAMPLE_WIDTH = 96;
+const HISTOGRAM_SAMPLE_HEIGHT = 72;
 const BINS = 64;
 const GRID_COLOR = '#2b3c53';
 const CURVE_COLORS = ['#ff8d9f', '#78e3bd', '#8eb1ff'] as const;

@@ -46,7 +46,7 @@ export function editGeometry(w0: number, h0: number, edit: Partial<EditSettings>
   return { width, height, cropWidth, cropHeight, scale, zoom, theta };
 }
 
-export function naturalSize(image: EditSource): [number, number] {
+function naturalSize(image: EditSource): [number, number] {
   if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement)
     return [image.naturalWidth, image.naturalHeight];
   if (typeof HTMLVideoElement !== 'undefined' && image instanceof HTMLVideoElement)

@@ -1,9 +1,9 @@
 // Draws a photo's retouch layers onto a canvas on which the photo has just been drawn.
 
 /** Anything the 2D canvas can draw and that has a pixel size. */
-export type SizedPicture = CanvasImageSource & { width: number; height: number };
+type SizedPicture = CanvasImageSource & { width: number; height: number };
 
-export interface BackgroundLayer {
+interface BackgroundLayer {
   /** The subject: white with the subject's opacity as alpha (288 × 288 grid). */
   mask: CanvasImageSource;
   /** Replacement picture; `color` is used when there is none. */
@@ -13,7 +13,7 @@ export interface BackgroundLayer {
 
 export type ClothesPattern = 'solid' | 'stripe' | 'check';
 
-export interface ClothesLayer {
+interface ClothesLayer {
   /** The clothes area: white with the selection's alpha (288 × 288 grid). */
   mask: CanvasImageSource;
   color: string;

@@ -21,7 +21,7 @@ const extensions: Record<Exclude<ExportFormat, 'original'>, string> = {
   heic: '.heic',
 };
 
-export const MAX_BASE_LENGTH = 160;
+const MAX_BASE_LENGTH = 160;
 
 // eslint-disable-next-line no-control-regex
 const unsafeCharacters = /[\\/:*?"<>|\u0000-\u001f]/g;

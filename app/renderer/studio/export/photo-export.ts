@@ -15,20 +15,18 @@ import type { RetouchLayers } from '../develop/retouch-composite.ts';
 import { services } from '../shell/studio-services.ts';
 import type { StudioPhoto } from '../shell/studio-state.ts';
 
-export { downloadBlob };
-
-export type ExportSetKey = 'current' | 'marked' | 'visible' | 'picked';
-export type ExportDestination = 'auto' | 'zip' | 'share' | 'folder';
+type ExportSetKey = 'current' | 'marked' | 'visible' | 'picked';
+type ExportDestination = 'auto' | 'zip' | 'share' | 'folder';
 export type DeliveryMode = 'folder' | 'zip' | 'share' | 'single';
 
-export const exportSetLabels: Record<ExportSetKey, string> = {
+const exportSetLabels: Record<ExportSetKey, string> = {
   current: 'Foto yang sedang dibuka',
   marked: 'Pilihan unduhan',
   visible: 'Foto pada tampilan ini',
   picked: 'Foto hasil sortir terpilih',
 };
 
-export const exportFormats: Array<[ExportFormat, string]> = [
+const exportFormats: Array<[ExportFormat, string]> = [
   ['jpeg', 'JPEG'],
   ['png', 'PNG'],
   ['webp', 'WebP'],
@@ -36,13 +34,13 @@ export const exportFormats: Array<[ExportFormat, string]> = [
   ['original', 'File asli'],
 ];
 
-export const exportSizes: Array<[string, string]> = [
+const exportSizes: Array<[string, string]> = [
   ['0', 'Resolusi asli'],
   ['2400', 'Sisi terpanjang 2400 px'],
   ['1200', 'Sisi terpanjang 1200 px'],
 ];
 
-export const exportTexts = {
+const exportTexts = {
   nothing: 'Pilih foto sebelum mengekspor.',
   title: 'Ekspor Foto',
   bulkTitle: 'Unduh Foto Sekaligus',
@@ -65,7 +63,7 @@ export const exportTexts = {
 const setOrder: ExportSetKey[] = ['current', 'marked', 'visible', 'picked'];
 
 /** The export sets, computed afresh from the studio state. */
-export function exportSelections(): Record<ExportSetKey, StudioPhoto[]> {
+function exportSelections(): Record<ExportSetKey, StudioPhoto[]> {
   const active = activePhoto();
   return {
     current: active ? [active] : [],
@@ -88,7 +86,7 @@ interface DirectoryPickerWindow {
   showDirectoryPicker?: (options?: { mode?: 'read' | 'readwrite'; id?: string }) => Promise<FileSystemDirectoryHandle>;
 }
 
-export const exportPlatform = {
+const exportPlatform = {
   canShareFiles(files: File[]): boolean {
     try {
       return (
@@ -120,7 +118,7 @@ function option(value: string, label: string, selected: boolean, extra = ''): st
   return `<option value="${value}"${selected ? ' selected' : ''}${extra}>${escapeHtml(label)}</option>`;
 }
 
-export function openExportDialog(set: ExportSetKey = 'current', bulk = false): void {
+function openExportDialog(set: ExportSetKey = 'current', bulk = false): void {
   const sets = exportSelections();
   const available = setOrder.filter((key) => sets[key].length > 0);
   if (available.length === 0) {
@@ -160,7 +158,7 @@ export function openExportDialog(set: ExportSetKey = 'current', bulk = false): v
 }
 
 /** The format select's rule: which controls show and whether "Folder lokal" may be chosen. */
-export function applyFormatChoice(form: HTMLFormElement): void {
+function applyFormatChoice(form: HTMLFormElement): void {
   const format = (form.elements.namedItem('format') as HTMLSelectElement | null)?.value ?? '';
   const size = form.querySelector<HTMLElement>('#export-size-control');
   const quality = form.querySelector<HTMLElement>('#export-quality-control');
@@ -259,7 +257,7 @@ function failureText(error: unknown): string {
 }
 
 /** The submit of `export-form`. A photo export has no cancel; the submit button stays disabled throughout. */
-export async function runExport(form: HTMLFormElement): Promise<void> {
+async function runExport(form: HTMLFormElement): Promise<void> {
   const choice = readChoice(form);
   const n = choice.photos.length;
   if (n === 0) return;
@@ -334,7 +332,7 @@ export async function runExport(form: HTMLFormElement): Promise<void> {
 
 let shareFile: { data: Blob; name: string } | null = null;
 
-export function openShareDialog(data: Blob, name: string): void {
+function openShareDialog(data: Blob, name: string): void {
   const file = new File([data], name, { type: data.type });
   const canShare = exportPlatform.canShareFiles([file]);
   shareFile = { data, name };

@@ -5,7 +5,7 @@
 // it unusable) is dropped with its threads, and the next call starts a fresh one.
 import { withBase } from '../../shared/base-path.ts';
 
-export type HeicChroma = '420' | '422' | '444';
+type HeicChroma = '420' | '422' | '444';
 const chromaValues: readonly string[] = ['420', '422', '444'];
 
 export interface HeicEncodeOptions {
@@ -15,14 +15,14 @@ export interface HeicEncodeOptions {
   threads?: number;
 }
 
-export interface DecodedHeicImage {
+interface DecodedHeicImage {
   width: number;
   height: number;
   /** 8-bit RGBA, width × height × 4 bytes. */
   pixels: Uint8Array;
 }
 
-export interface HeicCodec {
+interface HeicCodec {
   /** Most x265 worker threads an encode may use: the pthread pool (one worker per core, 2 to 16) less x265's frame thread. */
   readonly maxThreads: number;
   encode(
@@ -55,9 +55,9 @@ interface CodecModule {
 type CodecFactory = (options?: Record<string, unknown>) => Promise<CodecModule>;
 
 /** Largest picture encoded, in pixels: about 1.5 GB of codec memory at this size, within its 2 GB. */
-export const heicMaxPixels = 50_000_000;
+const heicMaxPixels = 50_000_000;
 
-export const heicCodecUrl = (): string => withBase('heic-codec/heic-codec.js');
+const heicCodecUrl = (): string => withBase('heic-codec/heic-codec.js');
 
 const failedText = 'Konversi HEIC gagal.';
 const memoryText = 'Memori perangkat tidak cukup untuk mengodekan foto HEIC ini.';

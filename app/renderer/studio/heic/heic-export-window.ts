@@ -5,10 +5,10 @@ import { withBase } from '../../shared/base-path.ts';
 import { heicMessages } from './heic-protocol.ts';
 
 export const HEIC_CHANNEL_PREFIX = 'velmora-heic-';
-export const HEIC_READY_MS = 15_000;
-export const HEIC_ENCODE_MS = 240_000;
+const HEIC_READY_MS = 15_000;
+const HEIC_ENCODE_MS = 240_000;
 
-export const heicWindowMessages = {
+const heicWindowMessages = {
   noChannel: 'Ekspor HEIC memerlukan browser yang mendukung pengode lokal.',
   popupBlocked: 'Izinkan jendela pop-up Kelvaro untuk mengekspor HEIC.',
   timeout: 'Pengode HEIC tidak merespons. Biarkan jendelanya terbuka dan coba lagi.',

@@ -7,7 +7,7 @@ export interface HeicDecodeRequest {
   input: ArrayBuffer;
 }
 
-export interface HeicEncodeRequest {
+interface HeicEncodeRequest {
   kind: 'encode';
   data: Uint8ClampedArray;
   width: number;
@@ -18,7 +18,7 @@ export interface HeicEncodeRequest {
   total?: number;
 }
 
-export interface HeicDecodedAnswer {
+interface HeicDecodedAnswer {
   kind: 'decoded';
   width: number;
   height: number;
@@ -26,21 +26,20 @@ export interface HeicDecodedAnswer {
   pixels: Uint8ClampedArray;
 }
 
-export interface HeicEncodedAnswer {
+interface HeicEncodedAnswer {
   kind: 'encoded';
   bytes: Uint8Array;
 }
 
-export interface HeicFailedAnswer {
+interface HeicFailedAnswer {
   kind: 'failed';
   error: string;
 }
 
 export type HeicWorkerRequest = HeicDecodeRequest | HeicEncodeRequest;
 export type HeicWorkerAnswer = HeicDecodedAnswer | HeicEncodedAnswer | HeicFailedAnswer;
-export type HeicWorkerProtocol = HeicWorkerRequest | HeicWorkerAnswer;
 
-export const HEIC_MAX_PIXELS = 50_000_000;
+const HEIC_MAX_PIXELS = 50_000_000;
 
 export const heicMessages = {
   tooLarge: 'Ukuran foto HEIC terlalu besar.',

@@ -28,12 +28,12 @@ export function roundLookValue(field: LookField, value: number): number {
   return field === 'exposure' ? roundHalfUp(value * 100) / 100 : roundHalfUp(value);
 }
 
-export function isLookField(key: string): key is LookField {
+function isLookField(key: string): key is LookField {
   return Object.hasOwn(fieldRanges, key);
 }
 
 /** A finite value clamped into the field's editable range. */
-export function clampLookValue(field: LookField, value: number): number {
+function clampLookValue(field: LookField, value: number): number {
   const { min, max } = fieldRanges[field];
   return Math.min(max, Math.max(min, value));
 }
@@ -55,7 +55,7 @@ export function sanitizeLookValues(raw: unknown): LookValues {
 }
 
 /** Intensity in 0..100 as a factor 0..1; a value that is not a number counts as full strength. */
-export function intensityFactor(intensity: number): number {
+function intensityFactor(intensity: number): number {
   if (Number.isNaN(intensity)) return 1;
   return Math.min(100, Math.max(0, intensity)) / 100;
 }
@@ -165,8 +165,8 @@ export function setLookIntensity(
 
 // The preset exchange file "kelvaro-preset-tim.json": { version: 1, presets: [{ name, values }, ...] }.
 
-export const presetFileMaxBytes = 500_000;
-export const presetFileMaxEntries = 250;
+const presetFileMaxBytes = 500_000;
+const presetFileMaxEntries = 250;
 export const presetFileMessages = Object.freeze({
   file: 'Pilih file preset JSON hingga 500 KB.',
   json: 'File JSON tidak valid.',
@@ -181,7 +181,7 @@ export interface PresetFileEntry {
 }
 
 /** A name as a file may carry it: text, trimmed and cut to `max` characters; anything else is empty. */
-export function presetFileName(value: unknown, max = 64): string {
+function presetFileName(value: unknown, max = 64): string {
   if (typeof value !== 'string') return '';
   return Array.from(value.trim()).slice(0, max).join('').trim();
 }

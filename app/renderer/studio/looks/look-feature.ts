@@ -47,7 +47,7 @@ function swatchOptions(): SwatchOptions {
 }
 
 /** Rebuilds the results region alone for the active photo and draws its swatches. */
-export function refreshLooks(): Promise<void> {
+function refreshLooks(): Promise<void> {
   return refreshLookResults(document, activePhoto(), libraryInput(), swatchOptions());
 }
 
@@ -64,7 +64,7 @@ function drawSwatchesAfterRender(): void {
 }
 
 /** A click on a look's card: apply it at 100 % over the photo's current edit. */
-export async function applyLookCard(id: string, button: HTMLElement): Promise<void> {
+async function applyLookCard(id: string, button: HTMLElement): Promise<void> {
   const photo = activePhoto();
   if (!photo) return;
   const look = findLook(id, customLooks());

@@ -8,7 +8,7 @@ import { renderEdit, type EditSource } from '../develop/render-edit.ts';
 import { renderLookResults, type LookLibraryInput } from './look-library.ts';
 import type { ServerLooks } from './server-looks.ts';
 
-export const swatchMaxSide = 135;
+const swatchMaxSide = 135;
 
 /** The settings a swatch is drawn with: the look alone at 100 %, cropped to 3:2. */
 export function swatchEdit(look: BlendableLook): EditSettings {

@@ -22,7 +22,7 @@ export interface ImportContext {
   fileToPhoto?(file: File, source: PhotoSource): Promise<PhotoItem>;
 }
 
-export const importMessages = {
+const importMessages = {
   noImages: 'Impor gagal. Pilih file gambar yang didukung.',
   nothingImported: 'Tidak ada foto yang dapat diimpor.',
   imported: (n: number) => `${n} foto berhasil diimpor.`,

@@ -7,7 +7,7 @@ import { heicMessages, type HeicWorkerAnswer, type HeicDecodeRequest } from '../
 import type { RetouchLayers } from '../develop/retouch-composite.ts';
 
 export type PhotoSource = 'local' | 'drive' | 'demo' | 'portrait';
-export type PhotoStatus = 'pending' | 'picked' | 'review' | 'reserve';
+type PhotoStatus = 'pending' | 'picked' | 'review' | 'reserve';
 
 export interface PhotoItem {
   id: string;
@@ -42,10 +42,10 @@ export interface PhotoItem {
   analysis?: unknown;
 }
 
-export const THUMB_MAX_SIDE = 1200;
-export const THUMB_QUALITY = 0.87;
+const THUMB_MAX_SIDE = 1200;
+const THUMB_QUALITY = 0.87;
 
-export const photoMessages = {
+const photoMessages = {
   unreadable: 'Format gambar tidak dapat dibaca.',
 } as const;
 
@@ -92,7 +92,7 @@ async function makeThumbnail(img: HTMLImageElement): Promise<Blob | null> {
   return blob;
 }
 
-export async function createPhotoItem(
+async function createPhotoItem(
   address: string,
   name: string,
   source: PhotoSource,
@@ -149,7 +149,7 @@ export function startHeicWorker(): Worker {
  * Decodes HEIC/HEIF bytes in `worker` into PNG data. The buffer is handed over to the worker and is
  * unusable afterwards. The worker's handlers are taken over; it serves one decode at a time.
  */
-export function decodeHeic(worker: Worker, bytes: ArrayBuffer): Promise<Blob> {
+function decodeHeic(worker: Worker, bytes: ArrayBuffer): Promise<Blob> {
   return new Promise<Blob>((resolve, reject) => {
     worker.onmessageerror = () => reject(new Error(heicMessages.unreadable));
     worker.onerror = (event) => {
@@ -236,7 +236,7 @@ export async function fileToPhoto(
 }
 
 /** The demo photos every workspace starts with. */
-export const demoPhotos: readonly { id: string; name: string; source: PhotoSource; path: string }[] = [
+const demoPhotos: readonly { id: string; name: string; source: PhotoSource; path: string }[] = [
   { id: 'demo-0', name: 'ALP_0241.jpg', source: 'demo', path: 'photos/alpine-0.jpg' },
   { id: 'demo-1', name: 'ALP_0248.jpg', source: 'demo', path: 'photos/alpine-1.jpg' },
   { id: 'demo-2', name: 'ALP_0263.jpg', source: 'demo', path: 'photos/alpine-2.jpg' },

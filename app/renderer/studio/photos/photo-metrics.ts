@@ -21,7 +21,7 @@ export interface PhotoMetrics {
   greenCast: number;
 }
 
-export const METRICS_SAMPLE_SIDE = 96;
+const METRICS_SAMPLE_SIDE = 96;
 const N = METRICS_SAMPLE_SIDE * METRICS_SAMPLE_SIDE;
 const INTERIOR = 94 * 94;
 const THIRDS: readonly [number, number][] = [

@@ -17,7 +17,7 @@ export function registerEditorTab(tab: EditorTab, definition: EditorTabDefinitio
 }
 
 /** The registered tabs, in their fixed order. */
-export function editorTabs(): Array<[EditorTab, EditorTabDefinition]> {
+function editorTabs(): Array<[EditorTab, EditorTabDefinition]> {
   return order.filter((tab) => tabs.has(tab)).map((tab) => [tab, tabs.get(tab)!]);
 }
 

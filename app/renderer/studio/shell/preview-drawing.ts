@@ -10,7 +10,7 @@ import { studio, type StudioPhoto } from './studio-state.ts';
 
 let previewGeneration = 0;
 
-export function fitImageInto(canvas: HTMLCanvasElement, image: CanvasImageSource): void {
+function fitImageInto(canvas: HTMLCanvasElement, image: CanvasImageSource): void {
   const size = image as { naturalWidth?: number; naturalHeight?: number; width: number; height: number };
   const w = size.naturalWidth || size.width;
   const h = size.naturalHeight || size.height;

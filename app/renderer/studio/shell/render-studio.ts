@@ -67,7 +67,7 @@ export function actionButton(action: string, label: string, options: ButtonOptio
 }
 
 /** An icon button whose label is its accessible name and tooltip. */
-export function iconButton(action: string, label: string, name: IconName, options: ButtonOptions = {}): string {
+function iconButton(action: string, label: string, name: IconName, options: ButtonOptions = {}): string {
   if (!hasCommand(action)) return '';
   const pressed = options.pressed === undefined ? '' : ` aria-pressed="${options.pressed}"`;
   return (
@@ -76,14 +76,14 @@ export function iconButton(action: string, label: string, name: IconName, option
   );
 }
 
-export function statusBadge(status: string): string {
+function statusBadge(status: string): string {
   return `<span class="status-badge" data-status="${escapeHtml(status)}"><span class="dot" data-status="${escapeHtml(status)}"></span>${escapeHtml(statusLabels[status] ?? status)}</span>`;
 }
 
 const brandMark = () => `<img class="brand-mark" src="${markUrl}" width="38" height="38" alt="" />`;
 
 export const signupLabel = 'Buat Akun';
-export const accountLabel = 'Akun';
+const accountLabel = 'Akun';
 
 // ---- The screens ----
 
@@ -277,7 +277,7 @@ export function renderModeTabs(mode: 'photo' | 'video'): string {
   </nav>`;
 }
 
-export function renderMobileNav(): string {
+function renderMobileNav(): string {
   const editorScreen = studio.state.screen === 'editor';
   const item = (action: string, label: string, name: IconName, current: boolean, attrs = '') =>
     hasCommand(action)
@@ -321,7 +321,7 @@ function isPickedOn(photo: StudioPhoto): boolean {
   return state.clothesPicking === photo.id && state.screen === 'editor' && state.editorTab === 'retouch';
 }
 
-export function renderHero(photo: StudioPhoto | null): string {
+function renderHero(photo: StudioPhoto | null): string {
   if (!photo) return emptyHero();
   const { state } = studio;
   const visible = visiblePhotos();
@@ -366,7 +366,7 @@ export function renderHero(photo: StudioPhoto | null): string {
   </section>`;
 }
 
-export function renderGallery(): string {
+function renderGallery(): string {
   const { state } = studio;
   const visible = visiblePhotos();
   const markedCount = markedPhotos().length;

@@ -129,7 +129,7 @@ function focusWithoutScroll(selector: string): void {
   document.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
 }
 
-export function openImportDialog(): void {
+function openImportDialog(): void {
   const row = (action: string, label: string) =>
     hasCommand(action) ? `<button type="button" class="import-choice" data-action="${action}">${label}</button>` : '';
   openDialog(

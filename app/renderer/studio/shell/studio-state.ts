@@ -2,8 +2,8 @@
 // Other studio modules read and change these and then ask for one render.
 import type { EditSettings } from '../develop/edit-settings.ts';
 
-export type PhotoStatus = 'pending' | 'picked' | 'review' | 'reserve';
-export type PhotoSource = 'local' | 'drive' | 'demo' | 'portrait';
+type PhotoStatus = 'pending' | 'picked' | 'review' | 'reserve';
+type PhotoSource = 'local' | 'drive' | 'demo' | 'portrait';
 export type StatusFilter = 'all' | 'picked' | 'review' | 'reserve';
 export type Collection = 'all' | 'demo' | 'portrait' | 'local' | 'drive';
 
@@ -105,12 +105,12 @@ export interface StudioState {
 }
 
 /** What the shell needs from the sort job queue. */
-export interface SortQueueLike {
+interface SortQueueLike {
   jobs: ReadonlyMap<string, { readonly label: string }>;
   cancel(projectId: string): void;
 }
 
-export interface VideoSessionLike {
+interface VideoSessionLike {
   account: string;
   project: string;
   mode: string;
@@ -143,7 +143,7 @@ export interface StudioRecords {
 
 export const rootDriveEntry = (): DriveEntry => ({ id: 'root', name: 'Drive Saya' });
 
-export function createInitialState(settings: unknown = undefined, clientId = ''): StudioState {
+function createInitialState(settings: unknown = undefined, clientId = ''): StudioState {
   return {
     active: null,
     filter: 'all',

@@ -3,8 +3,6 @@
 import type { PhotoMetrics } from '../photos/photo-metrics.ts';
 import { formatDecimal, normalizeSortSettings, roundTo, type SortSettings } from './sort-settings.ts';
 
-export type CullStatus = 'pending' | 'picked' | 'review' | 'reserve';
-
 /** The image metrics the pass reads. */
 export type CullMetrics = Pick<
   PhotoMetrics,

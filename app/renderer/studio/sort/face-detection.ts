@@ -152,7 +152,7 @@ export async function findFaces(imageWidth: number, imageHeight: number, detect:
 // ---- Canvas and detector ----
 
 /** Natural pixel size of anything drawable. */
-export function sourceSize(image: CanvasImageSource): { width: number; height: number } {
+function sourceSize(image: CanvasImageSource): { width: number; height: number } {
   if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement)
     return { width: image.naturalWidth, height: image.naturalHeight };
   if (typeof HTMLVideoElement !== 'undefined' && image instanceof HTMLVideoElement)

@@ -11,7 +11,7 @@ import {
   createProject,
   LIBRARY,
   projectPhotos,
-  selectProject,
+  switchProject,
   visiblePhotos,
 } from '../workspace/projects.ts';
 import { panels, setStudioPanels } from '../shell/render-studio.ts';
@@ -71,7 +71,7 @@ function sortStudio(): SortStudio<StudioPhoto> {
     currentProjectId: () => studio.state.projectId,
     project: (id) => studio.projects.get(id),
     createProject: (name) => createProject(name),
-    selectProject: (id) => selectProject(id),
+    selectProject: (id) => switchProject(id),
     photos: () => studio.photos,
     appendPhotos: (photos) => void appendPhotosFrom(generation, photos),
     scopePhotos(scope) {
@@ -84,7 +84,7 @@ function sortStudio(): SortStudio<StudioPhoto> {
   };
 }
 
-export function openSortSettingsDialog(values: SortSettings = currentSettings(), profileKey = ''): void {
+function openSortSettingsDialog(values: SortSettings = currentSettings(), profileKey = ''): void {
   openDialog(sortSettingsDialogTitle, sortSettingsDialogBody(values, profileKey, studio.state.projectId !== LIBRARY));
 }
 
@@ -100,7 +100,7 @@ function saveSortSettingsForm(form: HTMLFormElement): void {
  * Sort-then-import into the studio: `getOriginal` gives the file to import, `getPreview` the file to
  * analyse (null when the entry has no preview). The Drive sort passes its downloads and thumbnails.
  */
-export function sortThenImportInStudio<E>(
+function sortThenImportInStudio<E>(
   name: string,
   entries: readonly E[],
   source: SortSource,

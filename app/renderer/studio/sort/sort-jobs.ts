@@ -6,11 +6,11 @@ import { eyeThresholdFor } from './face-detection.ts';
 import { normalizeSortSettings, type SortSettings } from './sort-settings.ts';
 
 export type SortSource = 'local' | 'drive';
-export type SortPhase = 'queued' | 'running';
+type SortPhase = 'queued' | 'running';
 
 /** Reports progress: the label becomes "<verb> <done>/<total>" ("<verb>…" when the total is 0). */
-export type SortProgress = (done: number, total: number, verb?: string) => void;
-export type SortRun = (signal: AbortSignal, update: SortProgress) => Promise<void>;
+type SortProgress = (done: number, total: number, verb?: string) => void;
+type SortRun = (signal: AbortSignal, update: SortProgress) => Promise<void>;
 
 export interface SortJob {
   projectId: string;
@@ -34,9 +34,9 @@ export interface SortJobQueue {
   cancel(projectId: string): void;
 }
 
-export const queuedLabel = 'Menunggu slot';
-export const startedLabel = 'Menganalisis…';
-export const stoppingLabel = 'Menghentikan sortir…';
+const queuedLabel = 'Menunggu slot';
+const startedLabel = 'Menganalisis…';
+const stoppingLabel = 'Menghentikan sortir…';
 const progressInterval = 100;
 
 const systemClock: SortClock = { now: () => performance.now() };
@@ -156,7 +156,7 @@ export interface SortProject {
   lastResult?: string;
 }
 
-export type ToastKind = 'info' | 'success' | 'warning' | 'error';
+type ToastKind = 'info' | 'success' | 'warning' | 'error';
 
 /** The studio operations the jobs use. */
 export interface SortStudio<P extends SortPhoto = SortPhoto> {
@@ -180,20 +180,20 @@ export interface SortStudio<P extends SortPhoto = SortPhoto> {
   toast(message: string, kind: ToastKind): void;
 }
 
-export const libraryId = 'library';
+const libraryId = 'library';
 
 const statusOf = (error: unknown) =>
   error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined;
-export const errorMessage = (error: unknown) =>
+const errorMessage = (error: unknown) =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : 'Sortir gagal.';
 
 // ---- Analysis before import ----
 
-export interface DriveImageEntry {
+interface DriveImageEntry {
   imageMediaMetadata?: { width?: number; height?: number };
 }
 
-export interface PreviewRecord<E> extends CullRecord {
+interface PreviewRecord<E> extends CullRecord {
   entry: E;
   metrics: CullMetrics;
   width?: number;
@@ -291,14 +291,14 @@ export async function analyzeBeforeImport<E, P extends SortPhoto>(
 
 // ---- Sort then import ----
 
-export interface SortEntryLike {
+interface SortEntryLike {
   name?: string;
   webkitRelativePath?: string;
   path?: string;
 }
 
 /** The entry's path inside the chosen folder, or its name. */
-export function entryPath(entry: unknown): string {
+function entryPath(entry: unknown): string {
   const e = (entry ?? {}) as SortEntryLike;
   return e.webkitRelativePath || e.path || e.name || '';
 }
@@ -316,8 +316,8 @@ export function folderProjectName(files: ArrayLike<{ webkitRelativePath?: string
   return first.split('/')[0] || 'Folder Lokal';
 }
 
-export const noPhotosInFolderText = 'Folder ini tidak berisi foto yang didukung.';
-export const eyeUnavailableSuffix = ' Pemeriksaan mata tidak tersedia.';
+const noPhotosInFolderText = 'Folder ini tidak berisi foto yang didukung.';
+const eyeUnavailableSuffix = ' Pemeriksaan mata tidak tersedia.';
 
 export interface SortThenImportRequest<E> {
   name: string;
@@ -411,7 +411,7 @@ export async function sortThenImport<E, P extends SortPhoto>(
 
 // ---- Project sort ----
 
-export const nothingToSortText = 'Impor foto sebelum menyortir galeri project ini.';
+const nothingToSortText = 'Impor foto sebelum menyortir galeri project ini.';
 
 /**
  * Re-sorts the current project's photos of the settings' scope. Closed eyes are counted only for
@@ -467,9 +467,9 @@ export function sortProject<P extends SortPhoto>(studio: SortStudio<P>, analyser
 
 // ---- Queue callback ----
 
-export const cancelledResult = 'Dibatalkan';
-export const failedResult = 'Gagal';
-export const cancelledToast = 'Sortir folder dibatalkan.';
+const cancelledResult = 'Dibatalkan';
+const failedResult = 'Gagal';
+const cancelledToast = 'Sortir folder dibatalkan.';
 
 export interface SortQueueView {
   currentProjectId(): string;

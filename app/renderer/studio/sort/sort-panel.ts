@@ -3,7 +3,7 @@
 import { escapeHtml } from '../../shared/escape-html.ts';
 import { icon } from '../shell/icons.ts';
 
-export const startSortLabel = 'Mulai Sortir';
+const startSortLabel = 'Mulai Sortir';
 
 interface SortResultPhoto {
   score: number | null;

@@ -2,8 +2,8 @@
 // and the settings dialog's markup and form reading.
 import { escapeHtml } from '../../shared/escape-html.ts';
 
-export type SortIssueAction = 'review' | 'penalty';
-export type SortScope = 'collection' | 'visible' | 'all';
+type SortIssueAction = 'review' | 'penalty';
+type SortScope = 'collection' | 'visible' | 'all';
 
 export interface SortSettings {
   minSharpness: number;
@@ -40,7 +40,7 @@ export type SortNumberKey =
   | 'similarity'
   | 'perGroup'
   | 'minScore';
-export type SortCheckKey = 'blur' | 'dark' | 'highlights' | 'eyes' | 'group';
+type SortCheckKey = 'blur' | 'dark' | 'highlights' | 'eyes' | 'group';
 
 export interface SortSettingField {
   key: SortNumberKey;
@@ -75,7 +75,7 @@ export const sortSettingFields: readonly SortSettingField[] = [
   { key: 'minScore', label: 'Skor minimum untuk terpilih', min: 0, max: 100, step: 1, defaultValue: 0, unit: '' },
 ];
 
-export const sortCheckFields: ReadonlyArray<{ key: SortCheckKey; label: string }> = [
+const sortCheckFields: ReadonlyArray<{ key: SortCheckKey; label: string }> = [
   { key: 'blur', label: 'Periksa blur' },
   { key: 'dark', label: 'Periksa foto terlalu gelap' },
   { key: 'highlights', label: 'Periksa highlight terlalu terang' },
@@ -83,12 +83,12 @@ export const sortCheckFields: ReadonlyArray<{ key: SortCheckKey; label: string }
   { key: 'group', label: 'Kelompokkan foto mirip' },
 ];
 
-export const issueActionChoices: ReadonlyArray<{ value: SortIssueAction; label: string }> = [
+const issueActionChoices: ReadonlyArray<{ value: SortIssueAction; label: string }> = [
   { value: 'review', label: 'Kirim ke Perlu Ditinjau' },
   { value: 'penalty', label: 'Turunkan skor dan tetap pertimbangkan' },
 ];
 
-export function scopeChoices(inProject: boolean): ReadonlyArray<{ value: SortScope; label: string }> {
+function scopeChoices(inProject: boolean): ReadonlyArray<{ value: SortScope; label: string }> {
   return [
     { value: 'collection', label: 'Koleksi aktif' },
     { value: 'visible', label: 'Foto pada tampilan ini' },
@@ -107,7 +107,7 @@ export const defaultSortSettings: Readonly<SortSettings> = Object.freeze({
   scope: 'collection',
 });
 
-export type SortProfileKey = 'standard' | 'portraits' | 'action' | 'lowlight' | 'landscape';
+type SortProfileKey = 'standard' | 'portraits' | 'action' | 'lowlight' | 'landscape';
 
 export interface SortProfile {
   key: SortProfileKey;

@@ -16,7 +16,7 @@ import {
 } from '../shell/studio-state.ts';
 
 export const LIBRARY = 'library';
-export const HISTORY_LIMIT = 24;
+const HISTORY_LIMIT = 24;
 
 export const statusLabels: Record<string, string> = {
   all: 'Semua Foto',
@@ -26,7 +26,7 @@ export const statusLabels: Record<string, string> = {
   pending: 'Belum disortir',
 };
 
-export const collectionLabels: Record<string, string> = {
+const collectionLabels: Record<string, string> = {
   demo: 'Alpine Escape',
   portrait: 'Potret Studio',
   local: 'Drive Lokal',
@@ -39,7 +39,7 @@ export function collectionLabel(collection: string): string {
 
 // ---- Views ----
 
-export function photoProject(photo: StudioPhoto): string {
+function photoProject(photo: StudioPhoto): string {
   return photo.projectId ?? LIBRARY;
 }
 
@@ -123,9 +123,6 @@ export function switchProject(projectId: string, collection: Collection = 'all')
   state.active = null;
   showGallery(collection, 'all');
 }
-
-/** The name the sort jobs use for switching to a project. */
-export const selectProject = switchProject;
 
 /** `prev` and `next`: the neighbour in the visible list, wrapping round at both ends. */
 export function stepPhoto(step: -1 | 1): void {

@@ -24,15 +24,15 @@ import {
 } from '../shell/studio-state.ts';
 import { isRecord } from '../../shared/records.ts';
 
-export const SAVE_DELAY_MS = 280;
+const SAVE_DELAY_MS = 280;
 
-export interface StoredLayer {
+interface StoredLayer {
   mask?: string;
   image?: string;
   [field: string]: unknown;
 }
 
-export interface StoredRetouch {
+interface StoredRetouch {
   background?: StoredLayer;
   clothes?: StoredLayer;
 }
@@ -104,7 +104,7 @@ export function scheduleWorkspaceSave(): void {
   saveTimer = setTimeout(() => void saveWorkspace(), SAVE_DELAY_MS);
 }
 
-export function reportSaveFailure(): void {
+function reportSaveFailure(): void {
   if (studio.state.cacheFailed) return;
   studio.state.cacheFailed = true;
   showToast('Penyimpanan browser tidak tersedia. Ekspor hasil sebelum keluar.', 'error');
@@ -126,7 +126,7 @@ function imageUrl(source: unknown): string | undefined {
 }
 
 /** The stored form of a layers record, encoded once per record (records are never changed in place). */
-export function serializeRetouch(layers: RetouchLayersLike | null | undefined): StoredRetouch | undefined {
+function serializeRetouch(layers: RetouchLayersLike | null | undefined): StoredRetouch | undefined {
   if (!layers) return undefined;
   const known = layerEncodings.get(layers);
   if (known) return known;
