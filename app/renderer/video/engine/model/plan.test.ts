@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createClip, type VideoClip, type VideoMarker } from './model.ts';
+import { createClip, type VideoClip, type VideoMarker } from './records.ts';
 import { activeAdjustmentsAt, activeOverlaysAt, buildTimelinePlan, clipSpans, rippleDelete, scenesAt } from './plan.ts';
 
 const clip = (fields: Partial<VideoClip> = {}) => createClip(fields);

@@ -1,6 +1,7 @@
 // Placement of a clip's picture on the canvas, shared by both renderers and the on-canvas transform box.
-import { clamp01, easeInOutCubic, finiteOr, type VideoClip } from './model.ts';
-import { effectHooks, effectTiming, hasEffectOrder, type Box } from './registries.ts';
+import { clamp01, easeInOutCubic, finiteOr } from '../model/maths.ts';
+import type { VideoClip } from '../model/records.ts';
+import { effectHooks, effectTiming, hasEffectOrder, type Box } from '../model/registries.ts';
 
 /** What the renderers need of a picture: a video element, a decoded frame, an image, a bitmap or a canvas. */
 export interface PictureSize {

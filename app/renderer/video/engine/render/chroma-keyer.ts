@@ -1,8 +1,33 @@
-// Chroma key on the CPU for the 2D renderer: the per-pixel core works in place over RGBA bytes and
-// allocates nothing; the keyer reuses one canvas for every picture it keys.
-import { chromaKeyParams, type ChromaKeyParams, type VideoClip } from './model.ts';
+// Chroma key: a clip's key parameters, and the key on the CPU for the 2D renderer, whose per-pixel core
+// works in place over RGBA bytes and allocates nothing; the keyer reuses one canvas for every picture it keys.
+import { finiteOr } from '../model/maths.ts';
+import type { VideoClip } from '../model/records.ts';
+import { hexToRgb01, isColour } from './color.ts';
 import { pictureSize } from './geometry.ts';
 import { context2d, makeCanvas, type Any2D, type AnyCanvas } from './surface.ts';
+
+export interface ChromaKeyParams {
+  rgb: [number, number, number];
+  tolerance: number;
+  softness: number;
+  spill: number;
+}
+
+export function chromaKeyParams(
+  clip: Pick<VideoClip, 'keyMode' | 'keyColor' | 'keyThreshold' | 'keySoftness' | 'keySpill'>,
+): ChromaKeyParams | undefined {
+  let colour: string;
+  if (clip.keyMode === 'green') colour = '#00ff00';
+  else if (clip.keyMode === 'blue') colour = '#0000ff';
+  else if (clip.keyMode === 'custom') colour = isColour(clip.keyColor) ? clip.keyColor : '#00ff00';
+  else return undefined;
+  return {
+    rgb: hexToRgb01(colour),
+    tolerance: finiteOr(clip.keyThreshold, 45) / 100,
+    softness: Math.max(0.005, finiteOr(clip.keySoftness, 18) / 100),
+    spill: finiteOr(clip.keySpill, 65) / 100,
+  };
+}
 
 /** Keys RGBA bytes in place: distance in chroma from the key colour sets alpha, with spill pulled to luma. */
 export function keyPixels(data: Uint8ClampedArray, key: ChromaKeyParams): void {

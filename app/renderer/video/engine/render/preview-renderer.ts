@@ -1,8 +1,9 @@
 // The one renderer the editor draws through: the GPU compositor when it works, the Canvas 2D renderer
 // otherwise, at a level of the preview canvas's size, copied onto the preview (or, in live playback,
 // showing the GPU surface in its place).
-import { frameTime, type VideoClip } from './model.ts';
-import { scenesAt, type PlanScene, type TimelinePlan } from './plan.ts';
+import { frameTime } from '../model/timebase.ts';
+import type { VideoClip } from '../model/records.ts';
+import { scenesAt, type PlanScene, type TimelinePlan } from '../model/plan.ts';
 import { createCanvasRenderer, type ClipPicture } from './canvas-renderer.ts';
 import { computeClipGeometry } from './geometry.ts';
 import { drawTitles } from './titles.ts';

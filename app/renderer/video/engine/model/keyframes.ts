@@ -1,8 +1,7 @@
 // Keyframe lists of clip properties, the easing curves that keys, transitions and effects share,
 // and the cleaning of keyframe maps read from project files and drafts.
+import { clamp01, easeInOutCubic } from './maths.ts';
 import {
-  clamp01,
-  easeInOutCubic,
   isRecord,
   ownValue,
   setOwn,
@@ -10,7 +9,7 @@ import {
   type Keyframe,
   type KeyframeCurve,
   type VideoClip,
-} from './model.ts';
+} from './records.ts';
 
 export type Easing = (x: number) => number;
 

@@ -1,31 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openModulePage, type ModulePage } from '../../../../tests/browser/module-page.ts';
+import { openEnginePage, type ModulePage } from '../../../../../tests/browser/engine-page.ts';
 
 // Backend choice, fallback, level sizes and the direct GPU view of the preview renderer, with a
 // scripted stand-in for the GPU compositor; and the chroma keyer on a real picture.
 let mp: ModulePage;
 
 beforeAll(async () => {
-  mp = await openModulePage();
-  await mp.page.evaluate(async () => {
+  mp = await openEnginePage([
+    '/video/engine/render/preview-renderer.ts',
+    '/video/engine/render/chroma-keyer.ts',
+    '/video/engine/model/records.ts',
+    '/video/engine/model/plan.ts',
+  ]);
+  await mp.page.evaluate(() => {
     const w = window as any;
-    w.engine = {
-      ...(await window.testImport('/video/engine/preview-renderer.ts')),
-      ...(await window.testImport('/video/engine/chroma-keyer.ts')),
-      ...(await window.testImport('/video/engine/model.ts')),
-      ...(await window.testImport('/video/engine/plan.ts')),
-    };
-    w.px = (canvas: HTMLCanvasElement, x: number, y: number) =>
-      Array.from(canvas.getContext('2d')!.getImageData(x, y, 1, 1).data);
-    w.solid = (width: number, height: number, colour: string) => {
-      const c = document.createElement('canvas');
-      c.width = width;
-      c.height = height;
-      const ctx = c.getContext('2d')!;
-      ctx.fillStyle = colour;
-      ctx.fillRect(0, 0, width, height);
-      return c;
-    };
     // A stand-in compositor whose behaviour a test scripts: it paints its surface in one colour.
     w.fakeFactory = (script: { throwOnCreate?: boolean; throwOnRender?: number; colour?: string } = {}) => {
       const log: any = { created: 0, renders: [] as number[][], disposed: 0, options: [] as any[] };

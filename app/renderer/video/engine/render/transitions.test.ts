@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { linearToSrgb, srgbToLinear, whipPanSamples } from './transitions.ts';
 import { effectRenders, letterboxBars } from './effects.ts';
-import { effectRegistry } from './registries.ts';
-import { easings } from './keyframes.ts';
+import { effectRegistry } from '../model/registries.ts';
+import { easings } from '../model/keyframes.ts';
 
 describe('sRGB tables', () => {
   it('follow the transfer function at its ends, its knee and its middle', () => {

@@ -1,5 +1,5 @@
 // Deterministic noise shared by the effects of both renderers. All arithmetic is unsigned 32-bit.
-import { easeInOutCubic, lerp } from './model.ts';
+import { easeInOutCubic, lerp } from './maths.ts';
 
 export function fnv1a32(text: string): number {
   let hash = 2166136261;

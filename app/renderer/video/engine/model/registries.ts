@@ -1,7 +1,8 @@
 // Preset registries of transitions and clip effects: typed, bounded parameters, the effects' geometry
 // and blur hooks, and the resolution of a clip's effect stack at a moment. No canvas code lives here:
 // the 2D drawings are installed by the canvas modules (installCanvasRenders), so this loads in Node.
-import { clamp, clamp01, isRecord, lerp, looks, ownValue, setOwn, type VideoClip } from './model.ts';
+import { clamp, clamp01, lerp } from './maths.ts';
+import { isRecord, looks, ownValue, setOwn, type VideoClip } from './records.ts';
 import { easingLabels, interpolateKeyframes, keyframeTime, resolveEasing } from './keyframes.ts';
 import { fnv1a32, handheldNoise } from './noise.ts';
 

@@ -1,35 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openModulePage, type ModulePage } from '../../../../tests/browser/module-page.ts';
+import { openEnginePage, type ModulePage } from '../../../../../tests/browser/engine-page.ts';
 
 // Pixel tests of the 2D renderer, its transitions and its effects, on small canvases in Chromium.
 let mp: ModulePage;
 
 beforeAll(async () => {
-  mp = await openModulePage();
-  await mp.page.evaluate(async () => {
+  mp = await openEnginePage([
+    '/video/engine/render/canvas-renderer.ts',
+    '/video/engine/render/transitions.ts',
+    '/video/engine/model/records.ts',
+    '/video/engine/model/plan.ts',
+    '/video/engine/model/registries.ts',
+  ]);
+  await mp.page.evaluate(() => {
     const w = window as any;
-    w.engine = {
-      ...(await window.testImport('/video/engine/canvas-renderer.ts')),
-      ...(await window.testImport('/video/engine/transitions.ts')),
-      ...(await window.testImport('/video/engine/model.ts')),
-      ...(await window.testImport('/video/engine/plan.ts')),
-      ...(await window.testImport('/video/engine/registries.ts')),
-    };
-    // A canvas filled with one colour, or two colours split at the middle (left | right).
-    w.solid = (width: number, height: number, left: string, right = left, vertical = false) => {
-      const c = document.createElement('canvas');
-      c.width = width;
-      c.height = height;
-      const ctx = c.getContext('2d', { willReadFrequently: true })!;
-      ctx.fillStyle = left;
-      ctx.fillRect(0, 0, width, height);
-      ctx.fillStyle = right;
-      if (vertical) ctx.fillRect(0, height / 2, width, height / 2);
-      else ctx.fillRect(width / 2, 0, width / 2, height);
-      return c;
-    };
-    w.px = (canvas: HTMLCanvasElement, x: number, y: number) =>
-      Array.from(canvas.getContext('2d', { willReadFrequently: true })!.getImageData(x, y, 1, 1).data);
     w.target = (width = 64, height = 36) => {
       const c = w.solid(width, height, '#ff00ff');
       return { canvas: c, ctx: c.getContext('2d', { willReadFrequently: true })! };

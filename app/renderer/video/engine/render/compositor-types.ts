@@ -1,6 +1,6 @@
 // What the preview renderer expects of a GPU compositor, and what it hands one.
-import type { VideoClip } from './model.ts';
-import type { TimelinePlan } from './plan.ts';
+import type { VideoClip } from '../model/records.ts';
+import type { TimelinePlan } from '../model/plan.ts';
 import type { ClipPicture } from './canvas-renderer.ts';
 import type { computeClipGeometry } from './geometry.ts';
 import type { drawTitles } from './titles.ts';

@@ -1,6 +1,6 @@
 // Canvas 2D drawings of the transitions between two main scenes.
-import { clamp01, lerp, smoothstep } from './model.ts';
-import { resolveEasing } from './keyframes.ts';
+import { clamp01, lerp, smoothstep } from '../model/maths.ts';
+import { resolveEasing } from '../model/keyframes.ts';
 import {
   installCanvasRenders,
   transitionRegistry,
@@ -8,7 +8,7 @@ import {
   type FrameImage,
   type ParamValues,
   type TransitionRender,
-} from './registries.ts';
+} from '../model/registries.ts';
 import { context2d, resizeCanvas, type AnyCanvas } from './surface.ts';
 
 /** sRGB byte → linear light (IEC 61966-2-1). */

@@ -1,6 +1,7 @@
 // Text items of a clip: wrapping, layout and drawing. Layout is a pure function over a text measurer,
 // so the 2D renderer, the GPU compositor's text layer and the editor's tests all place text alike.
-import { easeInOutCubic, finiteOr, type TitleItem, type VideoClip } from './model.ts';
+import { easeInOutCubic, finiteOr } from '../model/maths.ts';
+import type { TitleItem, VideoClip } from '../model/records.ts';
 import { fadeFactor } from './geometry.ts';
 
 /** What wrapping needs of a 2D context: its font and text measuring. */

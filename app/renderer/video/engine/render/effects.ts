@@ -1,8 +1,9 @@
 // Canvas 2D drawings of the effects that draw on a clip layer: grain, bloom, optical vignette,
 // letterbox and the colour grade.
-import { lerp, ownValue, smoothstep } from './model.ts';
-import { frameSeed, xorshift32 } from './noise.ts';
-import { installCanvasRenders, letterboxRatios, type EffectRender } from './registries.ts';
+import { lerp, smoothstep } from '../model/maths.ts';
+import { ownValue } from '../model/records.ts';
+import { frameSeed, xorshift32 } from '../model/noise.ts';
+import { installCanvasRenders, letterboxRatios, type EffectRender } from '../model/registries.ts';
 import { colourFilter, effectiveTemperature } from './color.ts';
 import { context2d } from './surface.ts';
 

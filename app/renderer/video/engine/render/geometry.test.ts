@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createClip, createTitleItem, type VideoClip } from './model.ts';
+import { createClip, createTitleItem, type VideoClip } from '../model/records.ts';
 import { computeClipGeometry, fadeFactor, pictureSize } from './geometry.ts';
 import { layoutTitles, wrapTitleLines, type TextMeasurer } from './titles.ts';
 import { colourFilter, effectiveTemperature, lookFilter, lookFilters, temperatureTintColour } from './color.ts';

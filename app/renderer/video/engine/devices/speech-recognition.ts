@@ -1,15 +1,4 @@
-// Microphone capture and live speech recognition for recordings and captions.
-
-export async function openMicrophone(deviceId: string): Promise<MediaStream> {
-  const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-  if (!devices || typeof devices.getUserMedia !== 'function') {
-    throw new Error('Mikrofon memerlukan browser yang mendukung dan koneksi HTTPS.');
-  }
-  const audio: boolean | MediaTrackConstraints = deviceId
-    ? { deviceId: { exact: deviceId }, echoCancellation: true, noiseSuppression: true }
-    : true;
-  return devices.getUserMedia({ audio, video: false });
-}
+// Live speech recognition for captions, through the platform's recogniser.
 
 /** The platform's recogniser as far as the captions use it. */
 export interface SpeechRecognizer extends EventTarget {

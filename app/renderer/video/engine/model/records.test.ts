@@ -1,41 +1,26 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  applyTrackGains,
   aspectRatios,
   audioEffects,
-  audioFadeGain,
   audioTransitionLabels,
-  chromaKeyParams,
   createClip,
   createTitleItem,
   createTrack,
   createVideoSettings,
-  crossfadeGain,
   defaultTracks,
   defaultVideoSettings,
-  easeInOutCubic,
   exportFormats,
-  fadeCurve,
-  formatSeconds,
-  formatTimecode,
-  frameCount,
-  frameIndex,
-  frameIndexAt,
   frameStyles,
-  frameTime,
   gradePresets,
   looks,
   matteCoversClip,
-  nextDisplayTick,
   outputSize,
   PORTRAIT_MATTE_SIZE,
-  smoothstep,
   trackAcceptsKind,
   trackKindLabels,
   trackOfClip,
   type VideoTrack,
-} from './model.ts';
-import { createSpeechRecognizer, openMicrophone } from './devices.ts';
+} from './records.ts';
 
 describe('createClip and createTitleItem', () => {
   it('fills every default with a fresh id and fresh containers', () => {
@@ -113,116 +98,6 @@ describe('tracks', () => {
   });
 });
 
-describe('frames and time texts', () => {
-  it.each([
-    [0.28, 25, 7],
-    [4.6, 25, 115],
-    [0, 25, 0],
-    [-1, 25, 0],
-    [0.04 - 1e-10, 25, 1],
-    [0.04 - 1e-9, 25, 0],
-    [0.04 - 1e-6, 25, 0],
-  ])('frameIndex(%s, %s) = %s', (t, fps, expected) => {
-    expect(frameIndex(t, fps)).toBe(expected);
-  });
-
-  it.each([
-    [0.28, 25, 7],
-    [0, 25, 0],
-    [1, 30, 30],
-    [1.0000001, 30, 31],
-    [4.6, 25, 115],
-  ])('frameCount(%s, %s) = %s', (d, fps, expected) => {
-    expect(frameCount(d, fps)).toBe(expected);
-  });
-
-  it('never shows a frame past the last one', () => {
-    expect(frameIndexAt(2, 2, 25)).toBe(49);
-    expect(frameIndexAt(1.999, 2, 25)).toBe(49);
-    expect(frameIndexAt(5, 0, 25)).toBe(0);
-    expect(frameTime(50, 25)).toBe(2);
-  });
-
-  it.each([
-    [3661.5, 25, '01:01:01:12'],
-    [0, 25, '00:00:00:00'],
-    [-3, 30, '00:00:00:00'],
-    [0.28, 25, '00:00:00:07'],
-    [360000, 24, '100:00:00:00'],
-    [59.99, 30, '00:00:59:29'],
-  ])('formatTimecode(%s, %s) = %s', (t, fps, expected) => {
-    expect(formatTimecode(t, fps)).toBe(expected);
-  });
-
-  it.each([
-    [65.25, '01:05.3'],
-    [0, '00:00.0'],
-    [0.05, '00:00.1'],
-    [59.96, '01:00.0'],
-    [-2, '00:00.0'],
-    [3600, '60:00.0'],
-  ])('formatSeconds(%s) = %s', (t, expected) => {
-    expect(formatSeconds(t)).toBe(expected);
-  });
-});
-
-describe('numeric helpers', () => {
-  it('smoothstep and easeInOutCubic', () => {
-    expect(smoothstep(1, 1, 1)).toBe(1);
-    expect(smoothstep(1, 1, 0.99)).toBe(0);
-    expect(smoothstep(0, 2, 1)).toBe(0.5);
-    expect(smoothstep(0, 1, 2)).toBe(1);
-    expect(easeInOutCubic(0.25)).toBe(0.0625);
-    expect(easeInOutCubic(0.75)).toBe(0.9375);
-    expect(easeInOutCubic(-1)).toBe(0);
-    expect(easeInOutCubic(2)).toBe(1);
-  });
-});
-
-describe('gains', () => {
-  const audio = (fields: Record<string, unknown>) => createClip({ kind: 'audio', duration: 10, ...fields });
-
-  it.each([
-    ['audio fade-in from fadeIn', audio({ fadeIn: 2 }), 1, 0.5],
-    ['curve 2', audio({ fadeIn: 2, fadeInCurve: 2 }), 1, 0.25],
-    ['audioFadeIn wins', audio({ fadeIn: 2, audioFadeIn: 4 }), 1, 0.25],
-    ['video without audioFadeIn has no fade', createClip({ kind: 'video', duration: 10, fadeIn: 2 }), 1, 1],
-    ['fade-out', audio({ audioFadeOut: 2 }), 9, 0.5],
-    ['fade longer than clip is cut', audio({ audioFadeIn: 40 }), 5, 0.5],
-    ['negative time counts as 0', audio({ audioFadeIn: 2 }), -1, 0],
-    ['past the end', audio({ audioFadeOut: 2 }), 11, 0],
-  ] as const)('%s', (_name, clip, t, expected) => {
-    expect(audioFadeGain(clip, t)).toBeCloseTo(expected, 12);
-  });
-
-  it('fadeCurve clamps', () => {
-    expect(fadeCurve(2)).toBe(1);
-    expect(fadeCurve(0.5, 3)).toBe(0.125);
-  });
-
-  it('crossfades at equal power', () => {
-    expect(crossfadeGain(0.5, { duration: 4, incoming: 1 })).toBeCloseTo(Math.SQRT1_2, 12);
-    expect(crossfadeGain(3.5, { duration: 4, outgoing: 1 })).toBeCloseTo(Math.SQRT1_2, 12);
-    expect(crossfadeGain(2, { duration: 4, incoming: 1, outgoing: 1 })).toBe(1);
-    expect(crossfadeGain(4, { duration: 4, outgoing: 1 })).toBeCloseTo(0, 12);
-  });
-
-  it('applies track gains, mutes and the master mute', () => {
-    const node = () => ({ gain: { value: -1 } });
-    const buses: Array<[string, ReturnType<typeof node>]> = [
-      ['audio1', node()],
-      ['audio2', node()],
-      ['t3', node()],
-      ['constructor', node()],
-    ];
-    applyTrackGains(buses, { masterMute: false, mutes: { audio2: true }, trackGains: { audio1: 150 } });
-    expect(buses.map(([, n]) => n.gain.value)).toEqual([1.5, 0, 1, 1]);
-    applyTrackGains(buses, { masterMute: true, mutes: {}, trackGains: { audio1: 150 } });
-    expect(buses.every(([, n]) => n.gain.value === 0)).toBe(true);
-    expect(() => applyTrackGains(undefined, defaultVideoSettings)).not.toThrow();
-  });
-});
-
 describe('outputSize', () => {
   const table: Record<number, Record<string, [number, number]>> = {
     480: { wide: [854, 480], vertical: [480, 854], square: [480, 480], portrait: [480, 600] },
@@ -242,30 +117,7 @@ describe('outputSize', () => {
   });
 });
 
-describe('key parameters and mattes', () => {
-  it.each([
-    ['off', undefined],
-    ['green', [0, 1, 0]],
-    ['blue', [0, 0, 1]],
-    ['toString', undefined],
-  ] as const)('keyMode %s', (mode, rgb) => {
-    const params = chromaKeyParams(createClip({ keyMode: mode }));
-    expect(params?.rgb).toEqual(rgb);
-  });
-
-  it('converts the custom colour and percentages', () => {
-    expect(
-      chromaKeyParams(
-        createClip({ keyMode: 'custom', keyColor: '#ff8000', keyThreshold: 30, keySoftness: 0, keySpill: 50 }),
-      ),
-    ).toEqual({
-      rgb: [1, 128 / 255, 0],
-      tolerance: 0.3,
-      softness: 0.005,
-      spill: 0.5,
-    });
-  });
-
+describe('mattes', () => {
   it('tells whether a matte covers the used source range', () => {
     const matte = (end: number, blob: Blob | null = new Blob([])) => ({
       start: 1,
@@ -297,66 +149,6 @@ describe('vocabularies', () => {
       vignette: 19,
       blur: 0,
     });
-  });
-});
-
-describe('nextDisplayTick', () => {
-  it('resolves with the tick time, or 0 when aborted before or while waiting', async () => {
-    let pending: ((t: number) => void) | undefined;
-    const cancelled: number[] = [];
-    const request = (cb: (t: number) => void) => {
-      pending = cb;
-      return 7;
-    };
-    const cancel = (h: number) => cancelled.push(h);
-    const waiting = nextDisplayTick(undefined, request, cancel);
-    pending!(123.5);
-    await expect(waiting).resolves.toBe(123.5);
-
-    const controller = new AbortController();
-    const aborted = nextDisplayTick(controller.signal, request, cancel);
-    controller.abort();
-    await expect(aborted).resolves.toBe(0);
-    expect(cancelled).toEqual([7]);
-    pending!(99);
-
-    const requests = vi.fn(request);
-    await expect(nextDisplayTick(controller.signal, requests, cancel)).resolves.toBe(0);
-    expect(requests).not.toHaveBeenCalled();
-  });
-});
-
-describe('device helpers', () => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  it('asks for exactly the chosen microphone with processing, or the default one', async () => {
-    const getUserMedia = vi.fn(async () => 'stream');
-    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
-    await expect(openMicrophone('abc')).resolves.toBe('stream');
-    expect(getUserMedia).toHaveBeenLastCalledWith({
-      audio: { deviceId: { exact: 'abc' }, echoCancellation: true, noiseSuppression: true },
-      video: false,
-    });
-    await openMicrophone('');
-    expect(getUserMedia).toHaveBeenLastCalledWith({ audio: true, video: false });
-  });
-
-  it('refuses without microphone capture', async () => {
-    vi.stubGlobal('navigator', {});
-    await expect(openMicrophone('')).rejects.toThrow('Mikrofon memerlukan browser yang mendukung dan koneksi HTTPS.');
-  });
-
-  it('makes a continuous recogniser with interim results, or refuses without one', () => {
-    class FakeRecognizer {
-      lang = '';
-      continuous = false;
-      interimResults = false;
-    }
-    vi.stubGlobal('SpeechRecognition', undefined);
-    vi.stubGlobal('webkitSpeechRecognition', FakeRecognizer);
-    expect(createSpeechRecognizer('id-ID')).toMatchObject({ lang: 'id-ID', continuous: true, interimResults: true });
-    vi.stubGlobal('webkitSpeechRecognition', undefined);
-    expect(() => createSpeechRecognizer('id-ID')).toThrow('Pengenalan ucapan langsung belum tersedia di browser ini.');
   });
 });
 

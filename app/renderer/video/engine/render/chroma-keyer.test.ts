@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chromaKeyParams, createClip } from './model.ts';
-import { keyPixels } from './chroma-keyer.ts';
+import { createClip } from '../model/records.ts';
+import { chromaKeyParams, keyPixels } from './chroma-keyer.ts';
 
 const green = chromaKeyParams(createClip({ keyMode: 'green' }))!;
 const blue = chromaKeyParams(createClip({ keyMode: 'blue', keySpill: 0 }))!;
@@ -63,5 +63,30 @@ describe('keyPixels', () => {
       const expected = reference([...input.slice(p, p + 4)], blue);
       for (let c = 0; c < 4; c += 1) expect(Math.abs(data[p + c] - expected[c])).toBeLessThanOrEqual(0.5 + 1e-9);
     }
+  });
+});
+
+describe('key parameters', () => {
+  it.each([
+    ['off', undefined],
+    ['green', [0, 1, 0]],
+    ['blue', [0, 0, 1]],
+    ['toString', undefined],
+  ] as const)('keyMode %s', (mode, rgb) => {
+    const params = chromaKeyParams(createClip({ keyMode: mode }));
+    expect(params?.rgb).toEqual(rgb);
+  });
+
+  it('converts the custom colour and percentages', () => {
+    expect(
+      chromaKeyParams(
+        createClip({ keyMode: 'custom', keyColor: '#ff8000', keyThreshold: 30, keySoftness: 0, keySpill: 50 }),
+      ),
+    ).toEqual({
+      rgb: [1, 128 / 255, 0],
+      tolerance: 0.3,
+      softness: 0.005,
+      spill: 0.5,
+    });
   });
 });

@@ -1,6 +1,9 @@
 // The renderer that always works: one frame of the timeline drawn with the platform's 2D operations.
-import { chromaKeyParams, finiteOr, frameTime, type VideoClip } from './model.ts';
-import { applyKeyframes } from './keyframes.ts';
+import { chromaKeyParams } from './chroma-keyer.ts';
+import { finiteOr } from '../model/maths.ts';
+import { frameTime } from '../model/timebase.ts';
+import type { VideoClip } from '../model/records.ts';
+import { applyKeyframes } from '../model/keyframes.ts';
 import {
   activeAdjustmentsAt,
   activeOverlaysAt,
@@ -8,8 +11,14 @@ import {
   type PlanScene,
   type TimelinePlan,
   type TrackSpan,
-} from './plan.ts';
-import { effectHooks, effectTiming, hasEffectOrder, resolveEffectStack, type ScratchProvider } from './registries.ts';
+} from '../model/plan.ts';
+import {
+  effectHooks,
+  effectTiming,
+  hasEffectOrder,
+  resolveEffectStack,
+  type ScratchProvider,
+} from '../model/registries.ts';
 import { computeClipGeometry, fadeFactor, isCardFrame, pictureSize } from './geometry.ts';
 import { drawTitles } from './titles.ts';
 import { colourFilter, effectiveTemperature, temperatureTintColour } from './color.ts';

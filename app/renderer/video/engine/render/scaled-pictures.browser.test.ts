@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openModulePage, type ModulePage } from '../../../../tests/browser/module-page.ts';
+import { openModulePage, type ModulePage } from '../../../../../tests/browser/module-page.ts';
 
 // Photos drawn from copies scaled to their box must give exactly the pixels of the full-size draw.
 let mp: ModulePage;
@@ -9,10 +9,10 @@ beforeAll(async () => {
   await mp.page.evaluate(async () => {
     const w = window as any;
     w.engine = {
-      ...(await window.testImport('/video/engine/canvas-renderer.ts')),
-      ...(await window.testImport('/video/engine/scaled-pictures.ts')),
-      ...(await window.testImport('/video/engine/model.ts')),
-      ...(await window.testImport('/video/engine/plan.ts')),
+      ...(await window.testImport('/video/engine/render/canvas-renderer.ts')),
+      ...(await window.testImport('/video/engine/render/scaled-pictures.ts')),
+      ...(await window.testImport('/video/engine/model/records.ts')),
+      ...(await window.testImport('/video/engine/model/plan.ts')),
     };
     // A photo-like picture with gradients and edges, larger than the output, so every draw scales it.
     w.photo = (width: number, height: number, hue: number) => {

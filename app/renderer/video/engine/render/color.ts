@@ -1,5 +1,7 @@
-// The 2D renderer's colour filters: clip adjustments, look filters and the temperature and tint overlay.
-import { clamp, ownValue } from './model.ts';
+// Colour: hex colour values, and the 2D renderer's colour filters (clip adjustments, look filters and
+// the temperature and tint overlay).
+import { clamp } from '../model/maths.ts';
+import { ownValue } from '../model/records.ts';
 
 /** Filter chains of the looks, applied after a clip's own brightness, contrast, saturation and blur. */
 export const lookFilters: Readonly<Record<string, string>> = Object.freeze({
@@ -56,4 +58,17 @@ export function temperatureTintColour(t: number, tint: number): [number, number,
     blue += 0.18 * tint;
   }
   return [red, green, blue];
+}
+
+// ---- Hex colours ----
+
+const hexColour = /^#[0-9a-f]{6}$/i;
+
+export function isColour(value: unknown): value is string {
+  return typeof value === 'string' && hexColour.test(value);
+}
+
+export function hexToRgb01(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1), 16);
+  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255];
 }

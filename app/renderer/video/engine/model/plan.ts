@@ -1,6 +1,7 @@
 // The timeline plan: main-track scenes laid end to end with gaps and transition overlaps, the spans of
 // the other picture clips, the lookup of what shows at a time, and ripple delete.
-import { clamp, clamp01, finiteOr, type VideoClip, type VideoMarker } from './model.ts';
+import { clamp, clamp01, finiteOr } from './maths.ts';
+import type { VideoClip, VideoMarker } from './records.ts';
 
 export interface PlanScene {
   clip: VideoClip;

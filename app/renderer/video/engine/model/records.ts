@@ -1,7 +1,8 @@
 // Records of the video timeline (clips, tracks, markers, text items, settings), their factories and
-// vocabularies, and the small time, frame, numeric and gain functions every other engine module shares.
+// vocabularies, the output size and the portrait matte's coverage of a clip.
 // Everything here is a plain record: no renderer, media element or worker is referenced.
-import { isRecord } from '../../shared/records.ts';
+import { isRecord } from '../../../shared/records.ts';
+import { finiteOr } from './maths.ts';
 
 export type ClipKind = 'photo' | 'video' | 'audio' | 'text' | 'adjustment';
 export type TrackType = 'visual' | 'video' | 'photo' | 'audio' | 'text' | 'adjustment';
@@ -483,153 +484,7 @@ export const gradePresets: readonly GradePreset[] = Object.freeze([
   grade('dusk', 'Moody Dusk', { brightness: 92, contrast: 120, saturation: 76, vignette: 31, tint: 22 }),
 ]);
 
-export const PORTRAIT_MATTE_SIZE = 160;
-
-// ---- Time and frames ----
-
-export function frameIndex(t: number, fps: number): number {
-  return Math.max(0, Math.floor(t * fps + 1e-8));
-}
-
-export function frameCount(duration: number, fps: number): number {
-  return Math.max(0, Math.ceil(duration * fps - 1e-8));
-}
-
-export function frameTime(frame: number, fps: number): number {
-  return frame / fps;
-}
-
-export function frameIndexAt(t: number, duration: number, fps: number): number {
-  return Math.min(frameIndex(t, fps), Math.max(0, frameCount(duration, fps) - 1));
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-export function formatTimecode(t: number, fps: number): string {
-  const n = Math.floor(Math.max(0, t) * fps + 1e-4);
-  const s = Math.floor(n / fps);
-  return [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60, n % fps].map(pad2).join(':');
-}
-
-export function formatSeconds(t: number): string {
-  // Math.round takes halves upwards, which is the rule here (all inputs are at least 0).
-  const e = Math.round(Math.max(0, t) * 10);
-  return `${pad2(Math.floor(e / 600))}:${pad2(Math.floor(e / 10) % 60)}.${e % 10}`;
-}
-
-export function nextDisplayTick(
-  signal: AbortSignal | null | undefined,
-  request: (callback: (time: number) => void) => number = (cb) => requestAnimationFrame(cb),
-  cancel: (handle: number) => void = (h) => cancelAnimationFrame(h),
-): Promise<number> {
-  if (signal?.aborted) return Promise.resolve(0);
-  return new Promise((resolve) => {
-    let settled = false;
-    let handle: number | undefined;
-    const onAbort = () => {
-      if (settled) return;
-      settled = true;
-      if (handle !== undefined) cancel(handle);
-      resolve(0);
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    handle = request((time) => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      resolve(time);
-    });
-  });
-}
-
-// ---- Numbers ----
-
-export function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
-
-export function clamp01(value: number): number {
-  return clamp(value, 0, 1);
-}
-
-export function lerp(a: number, b: number, t: number): number {
-  return a + (b - a) * t;
-}
-
-export function smoothstep(edge0: number, edge1: number, x: number): number {
-  if (edge0 === edge1) return x >= edge1 ? 1 : 0;
-  const n = clamp01((x - edge0) / (edge1 - edge0));
-  return n * n * (3 - 2 * n);
-}
-
-export function easeInOutCubic(x: number): number {
-  const e = clamp01(x);
-  return e < 0.5 ? 4 * e * e * e : 1 - (2 - 2 * e) ** 3 / 2;
-}
-
-/** A finite number, else the fallback. */
-export function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-// ---- Gains ----
-
-export function fadeCurve(x: number, exponent = 1): number {
-  return clamp01(x) ** exponent;
-}
-
-export interface FadeItem {
-  kind?: string;
-  duration: number;
-  audioFadeIn?: number | null;
-  audioFadeOut?: number | null;
-  fadeIn?: number;
-  fadeOut?: number;
-  fadeInCurve?: number;
-  fadeOutCurve?: number;
-}
-
-function fadeLength(item: FadeItem, audioField: number | null | undefined, pictureField: number | undefined): number {
-  const set = typeof audioField === 'number' && Number.isFinite(audioField);
-  const length = set ? audioField : item.kind === 'audio' ? finiteOr(pictureField, 0) : 0;
-  return Math.min(item.duration, length);
-}
-
-export function audioFadeGain(item: FadeItem, t: number): number {
-  const time = Math.max(0, t);
-  const fi = fadeLength(item, item.audioFadeIn, item.fadeIn);
-  const fo = fadeLength(item, item.audioFadeOut, item.fadeOut);
-  let gain = 1;
-  if (fi !== 0) gain = Math.min(gain, fadeCurve(time / fi, finiteOr(item.fadeInCurve, 1)));
-  if (fo !== 0) gain = Math.min(gain, fadeCurve((item.duration - time) / fo, finiteOr(item.fadeOutCurve, 1)));
-  return clamp01(gain);
-}
-
-export function crossfadeGain(t: number, item: { duration: number; incoming?: number; outgoing?: number }): number {
-  const incoming = finiteOr(item.incoming, 0);
-  const outgoing = finiteOr(item.outgoing, 0);
-  const fadeInPart = incoming !== 0 ? Math.sin((Math.PI / 2) * clamp01(t / incoming)) : 1;
-  const fadeOutPart = outgoing !== 0 ? Math.cos((Math.PI / 2) * clamp01((t - item.duration + outgoing) / outgoing)) : 1;
-  return fadeInPart * fadeOutPart;
-}
-
-export function applyTrackGains(
-  buses: ReadonlyArray<readonly [string, { gain: { value: number } }]> | null | undefined,
-  settings: Pick<VideoSettings, 'masterMute' | 'mutes' | 'trackGains'>,
-): void {
-  if (!buses) return;
-  for (const [id, node] of buses) {
-    if (settings.masterMute || ownValue(settings.mutes, id) === true) {
-      node.gain.value = 0;
-      continue;
-    }
-    node.gain.value = finiteOr(ownValue(settings.trackGains, id), 100) / 100;
-  }
-}
-
-// ---- Output size, key and mattes ----
+// ---- Output size and mattes ----
 
 export function outputSize(settings: Pick<VideoSettings, 'ratio' | 'resolution'>): [number, number] {
   const [a, b] = ownValue<readonly [number, number]>(aspectRatios, settings.ratio) ?? aspectRatios.wide;
@@ -638,39 +493,7 @@ export function outputSize(settings: Pick<VideoSettings, 'ratio' | 'resolution'>
   return [Math.round((a * r) / 2) * 2, Math.round((b * r) / 2) * 2];
 }
 
-export interface ChromaKeyParams {
-  rgb: [number, number, number];
-  tolerance: number;
-  softness: number;
-  spill: number;
-}
-
-const hexColour = /^#[0-9a-f]{6}$/i;
-
-export function isColour(value: unknown): value is string {
-  return typeof value === 'string' && hexColour.test(value);
-}
-
-export function hexToRgb01(hex: string): [number, number, number] {
-  const n = parseInt(hex.slice(1), 16);
-  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255];
-}
-
-export function chromaKeyParams(
-  clip: Pick<VideoClip, 'keyMode' | 'keyColor' | 'keyThreshold' | 'keySoftness' | 'keySpill'>,
-): ChromaKeyParams | undefined {
-  let colour: string;
-  if (clip.keyMode === 'green') colour = '#00ff00';
-  else if (clip.keyMode === 'blue') colour = '#0000ff';
-  else if (clip.keyMode === 'custom') colour = isColour(clip.keyColor) ? clip.keyColor : '#00ff00';
-  else return undefined;
-  return {
-    rgb: hexToRgb01(colour),
-    tolerance: finiteOr(clip.keyThreshold, 45) / 100,
-    softness: Math.max(0.005, finiteOr(clip.keySoftness, 18) / 100),
-    spill: finiteOr(clip.keySpill, 65) / 100,
-  };
-}
+export const PORTRAIT_MATTE_SIZE = 160;
 
 export function matteCoversClip(clip: Pick<VideoClip, 'trim' | 'duration' | 'speed'> & Partial<VideoClip>): boolean {
   const matte = clip.portraitVideo;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createClip, type Keyframe } from './model.ts';
+import { createClip, type Keyframe } from './records.ts';
 import {
   applyKeyframes,
   cubicBezierEasing,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createClip } from './model.ts';
+import { createClip } from './records.ts';
 import { fnv1a32, frameSeed, handheldNoise, xorshift32 } from './noise.ts';
 import {
   collectRegistryValues,
