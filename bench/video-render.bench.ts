@@ -14,8 +14,8 @@ try {
     const { buildTimelinePlan } = await window.testImport('/video/engine/model/plan.ts');
     const { createPreviewRenderer } = await window.testImport('/video/engine/render/preview-renderer.ts');
     const { createClip, createTitleItem } = model;
-    const { renderEdit } = await window.testImport('/studio/render-edit.ts');
-    const { defaultEdit } = await window.testImport('/studio/edit-settings.ts');
+    const { renderEdit } = await window.testImport('/studio/develop/render-edit.ts');
+    const { defaultEdit } = await window.testImport('/studio/develop/edit-settings.ts');
 
     const canvas = (w: number, h: number) => {
       const c = document.createElement('canvas');

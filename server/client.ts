@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { createSecureContext, type SecureContext } from 'node:tls';
 
-export interface ClientAnswer {
+interface ClientAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
@@ -12,7 +12,7 @@ export interface ClientAnswer {
   json: any;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   body?: unknown;
   /** Sent as it is, with the given content type (multipart, malformed JSON …). */
   raw?: { data: Buffer | string; type: string };

@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { securityHeaders } from './http.ts';
 
-export const mime: Readonly<Record<string, string>> = Object.freeze({
+const mime: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
   '.css': 'text/css',
@@ -26,7 +26,7 @@ export const mime: Readonly<Record<string, string>> = Object.freeze({
   '.txt': 'text/plain',
 });
 
-export const policy = [
+const policy = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
@@ -43,7 +43,7 @@ export const policy = [
 ];
 
 /** The content policy of a page file; the HEIC window, worker and codec also need 'unsafe-eval'. */
-export function contentPolicy(decodedPath: string): string {
+function contentPolicy(decodedPath: string): string {
   const directives = [...policy];
   if (decodedPath.startsWith('/heic/') || decodedPath.startsWith('/heic-codec/')) {
     directives[1] = "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'";
