@@ -12,8 +12,8 @@ try {
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.goto(`${origin}/__blank`);
   const result = await page.evaluate(async () => {
-    const { renderEdit } = await window.testImport('/studio/render-edit.ts');
-    const { startDevelopPool, developHelpersReady } = await window.testImport('/studio/develop-pool.ts');
+    const { renderEdit } = await window.testImport('/studio/develop/render-edit.ts');
+    const { startDevelopPool, developHelpersReady } = await window.testImport('/studio/develop/develop-pool.ts');
     // the first large render starts the helper threads; start them ahead and give them the moment they need
     startDevelopPool();
     for (let i = 0; i < 100 && developHelpersReady() === 0; i++) await new Promise((r) => setTimeout(r, 50));

@@ -73,7 +73,7 @@ function nativeEncode(png: string): { ms: number[]; bytes: Buffer } {
 }
 
 const workerSource = (origin: string, rawUrl: string) => `
-import { encodeHeic, loadHeicCodec } from '${origin}/studio/heic-encoder.ts';
+import { encodeHeic, loadHeicCodec } from '${origin}/studio/heic/heic-encoder.ts';
 self.onmessage = async ({ data }) => {
   try {
     const codec = await loadHeicCodec();

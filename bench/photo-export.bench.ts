@@ -55,9 +55,9 @@ async function main(): Promise<void> {
   try {
     const zip = await mp.page.evaluate(
       async ({ url, photos, quality }) => {
-        const { renderEdit } = await window.testImport('/studio/render-edit.ts');
-        const { loadImage } = await window.testImport('/studio/photo-item.ts');
-        const { createExportArchive } = await window.testImport('/studio/export-archive.ts');
+        const { renderEdit } = await window.testImport('/studio/develop/render-edit.ts');
+        const { loadImage } = await window.testImport('/studio/photos/photo-item.ts');
+        const { createExportArchive } = await window.testImport('/studio/export/export-archive.ts');
         const source = URL.createObjectURL(await (await fetch(url)).blob());
         const edit = { exposure: 0.25, contrast: 12, saturation: 8, vibrance: 10 };
         const canvas = document.createElement('canvas');
@@ -118,7 +118,7 @@ async function main(): Promise<void> {
     }
     const heic = await mp.page.evaluate(
       async ({ url, runs, quality }) => {
-        const { openHeicEncoder } = await window.testImport('/studio/heic-export-window.ts');
+        const { openHeicEncoder } = await window.testImport('/studio/heic/heic-export-window.ts');
         const image = await createImageBitmap(await (await fetch(url)).blob());
         const canvas = document.createElement('canvas');
         canvas.width = image.width;

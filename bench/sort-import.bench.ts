@@ -52,10 +52,10 @@ try {
   // tsx keeps function names through a helper that the page does not have.
   await mp.page.evaluate('window.__name = (fn) => fn');
   const result = await mp.page.evaluate(async (urls) => {
-    const jobs = await window.testImport('/studio/sort-jobs.ts');
-    const { photoSortAnalyser } = await window.testImport('/studio/sort-analyser.ts');
-    const { normalizeSortSettings } = await window.testImport('/studio/sort-settings.ts');
-    const faces = await window.testImport('/studio/face-detection.ts');
+    const jobs = await window.testImport('/studio/sort/sort-jobs.ts');
+    const { photoSortAnalyser } = await window.testImport('/studio/sort/sort-analyser.ts');
+    const { normalizeSortSettings } = await window.testImport('/studio/sort/sort-settings.ts');
+    const faces = await window.testImport('/studio/sort/face-detection.ts');
     const files: File[] = [];
     for (const url of urls) {
       const blob = await (await fetch(url)).blob();

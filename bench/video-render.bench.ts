@@ -10,12 +10,12 @@ try {
   // tsx keeps function names through a helper that the page does not have.
   await mp.page.evaluate('window.__name = (f) => f');
   const results = await mp.page.evaluate(async (frames) => {
-    const model = await window.testImport('/video/engine/model.ts');
-    const { buildTimelinePlan } = await window.testImport('/video/engine/plan.ts');
-    const { createPreviewRenderer } = await window.testImport('/video/engine/preview-renderer.ts');
+    const model = await window.testImport('/video/engine/model/records.ts');
+    const { buildTimelinePlan } = await window.testImport('/video/engine/model/plan.ts');
+    const { createPreviewRenderer } = await window.testImport('/video/engine/render/preview-renderer.ts');
     const { createClip, createTitleItem } = model;
-    const { renderEdit } = await window.testImport('/studio/render-edit.ts');
-    const { defaultEdit } = await window.testImport('/studio/edit-settings.ts');
+    const { renderEdit } = await window.testImport('/studio/develop/render-edit.ts');
+    const { defaultEdit } = await window.testImport('/studio/develop/edit-settings.ts');
 
     const canvas = (w: number, h: number) => {
       const c = document.createElement('canvas');

@@ -29,10 +29,10 @@ try {
   const result = await page.evaluate(
     async ({ counts, repeats }) => {
       const store = await window.testImport('/shared/workspace-store.ts');
-      const services = await window.testImport('/studio/studio-services.ts');
-      const state = await window.testImport('/studio/studio-state.ts');
-      const persistence = await window.testImport('/studio/workspace-persistence.ts');
-      const edit = await window.testImport('/studio/edit-settings.ts');
+      const services = await window.testImport('/studio/shell/studio-services.ts');
+      const state = await window.testImport('/studio/shell/studio-state.ts');
+      const persistence = await window.testImport('/studio/workspace/workspace-persistence.ts');
+      const edit = await window.testImport('/studio/develop/edit-settings.ts');
 
       // A few distinct 12-megapixel JPEGs; every imported photo gets a file of its own.
       const sources: Blob[] = [];

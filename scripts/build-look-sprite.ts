@@ -73,7 +73,7 @@ async function main(): Promise<void> {
   const mp = await openModulePage();
   try {
     const { catalogue } = await mp.page.evaluate(async () => {
-      const m = await window.testImport('/studio/look-catalogue.ts');
+      const m = await window.testImport('/studio/looks/look-catalogue.ts');
       return {
         catalogue: m.builtInPresets.map((l: { id: string; category: string; example: number; values?: unknown }) => ({
           ...l,
@@ -90,8 +90,8 @@ async function main(): Promise<void> {
 
     const dataUrl = await mp.page.evaluate(
       async ({ looks, cellWidth, cellHeight, quality }) => {
-        const { swatchEdit } = await window.testImport('/studio/look-swatches.ts');
-        const { renderEdit } = await window.testImport('/studio/render-edit.ts');
+        const { swatchEdit } = await window.testImport('/studio/looks/look-swatches.ts');
+        const { renderEdit } = await window.testImport('/studio/develop/render-edit.ts');
         const images = new Map<string, HTMLImageElement>();
         for (const path of new Set(looks.map((l) => l.photo))) {
           const image = new Image();

@@ -6,6 +6,8 @@ cd "$(dirname "$0")/.."
 
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${KELVARO_CHROMIUM:-}" ] || need+=(chromium)
+# Chromium's own texts (dialogs, bubbles) in Indonesian: Debian ships its other languages apart.
+[ -n "${KELVARO_CHROMIUM:-}" ] || [ -f /usr/lib/chromium/locales/id.pak ] || need+=(chromium-l10n)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v heif-enc >/dev/null 2>&1 || need+=(libheif-examples)

@@ -21,7 +21,7 @@ export interface PreviewStats {
 }
 
 /** The largest preview decoded, in pixels (a 16-megapixel phone picture). */
-export const previewPixelCap = 16_000_000;
+const previewPixelCap = 16_000_000;
 // What the decoder counts for a picture at the cap in the costliest layout (four full-resolution
 // components): coefficients (16 bytes a pixel), component samples (4), colour data (4), RGBA (4).
 const decoderMemoryMb = Math.ceil((previewPixelCap * 28) / 2 ** 20) + 16;

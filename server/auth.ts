@@ -5,8 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Db } from './db.ts';
 import { HttpError } from './http.ts';
 
-export const sessionCookie = 'velmora_session';
-export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
+const sessionCookie = 'velmora_session';
+const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
 const adminUnlockMs = 12 * 3600 * 1000;
 
 export interface AccountRow {
@@ -92,8 +92,8 @@ export function dummyPasswordHash(): Promise<string> {
 export const passwordGuessLimit = 10;
 export const passwordGuessWindowMs = 15 * 60 * 1000;
 
-export const passwordMin = 12;
-export const passwordMax = 256;
+const passwordMin = 12;
+const passwordMax = 256;
 
 export function checkNewPassword(password: string): void {
   if ([...password].length < passwordMin) throw new HttpError(400, 'Kata sandi minimal 12 karakter.');
@@ -186,7 +186,7 @@ export function normaliseEmail(value: string): string {
 
 // --- sessions --------------------------------------------------------------------------------
 
-export function tokenHash(token: string): string {
+function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
@@ -335,7 +335,7 @@ export async function insertAccount(
 
 const base32Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
-export function newTotpSecret(): string {
+function newTotpSecret(): string {
   const bytes = randomBytes(20);
   let bits = '';
   for (const byte of bytes) bits += byte.toString(2).padStart(8, '0');

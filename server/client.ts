@@ -16,7 +16,7 @@ export interface ClientAnswer {
   json: any;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   body?: unknown;
   /** Sent as it is, with the given content type (multipart, malformed JSON …). */
   raw?: { data: Buffer | string; type: string };

@@ -146,7 +146,7 @@ export function openDatabase(dataDir: string): Db {
 
 class DamagedDatabase extends Error {}
 
-export function migrate(db: Db): void {
+function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(`Basis data server dibuat oleh versi yang lebih baru (skema ${current}).`);

@@ -58,7 +58,7 @@ export function sendError(
 }
 
 /** Reads the whole body, refusing more than `limit` bytes (413) without buffering the excess. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, 'Isi permintaan terlalu besar.');
   const chunks: Buffer[] = [];

@@ -35,7 +35,7 @@ export const lookRanges: Readonly<Record<string, readonly [number, number]>> = O
 export type LookValues = Record<string, number>;
 
 /** Rounds as the studio's sliders do: hundredths for exposure, whole numbers otherwise, halves up. */
-export function roundLookValue(key: string, value: number): number {
+function roundLookValue(key: string, value: number): number {
   const scale = key === 'exposure' ? 100 : 1;
   return Math.floor(value * scale + 0.5) / scale;
 }

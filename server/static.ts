@@ -8,7 +8,7 @@ import { extname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { securityHeaders } from './http.ts';
 
-export const mime: Readonly<Record<string, string>> = Object.freeze({
+const mime: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
   '.css': 'text/css',
@@ -28,7 +28,7 @@ export const mime: Readonly<Record<string, string>> = Object.freeze({
   '.txt': 'text/plain',
 });
 
-export const policy = [
+const policy = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
@@ -48,7 +48,7 @@ export const policy = [
  * The content policy of a page file, from its place under the web root ("/heic/index.html"); the HEIC
  * window, worker and codec also need 'unsafe-eval'.
  */
-export function contentPolicy(placeUnderRoot: string): string {
+function contentPolicy(placeUnderRoot: string): string {
   const directives = [...policy];
   if (placeUnderRoot.startsWith('/heic/') || placeUnderRoot.startsWith('/heic-codec/')) {
     directives[1] = "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'";

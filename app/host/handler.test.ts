@@ -125,6 +125,11 @@ describe('private-origin request handler', () => {
       ['/heic-codec/codec.wasm', heicPolicy],
       ['/', pagePolicy],
       ['/%68eic/', heicPolicy],
+      // The place of the resolved file decides, not the path as it was asked.
+      ['/heic%2f..%2fstudio/', pagePolicy],
+      ['/heic/..%2Fstudio/app.js', pagePolicy],
+      ['/studio/..%2Fheic/', heicPolicy],
+      ['/studio%2F..%2Fheic-codec%2Fcodec.wasm', heicPolicy],
     ]) {
       expect((await handler(page(path))).headers.get('content-security-policy'), path).toBe(expected);
     }
@@ -138,20 +143,20 @@ describe('private-origin request handler', () => {
   });
 
   it.each([
-    ['another origin', new Request('https://www.googleapis.com/drive/v3/files'), 403, false],
-    ['POST outside the relay', page('/studio/', { method: 'POST', body: 'x' }), 405, false],
-    ['a directory without its slash', page('/studio'), 404, true],
-    ['a missing file', page('/studio/none.js'), 404, true],
-    ['a malformed escape', page('/studio/%zz'), 404, true],
-    ['an escaped backslash', page('/studio/%5Cindex.html'), 400, false],
-    ['an escaped NUL', page('/studio/index.html%00'), 400, false],
-    ['escaped .. segments out of the root', page('/..%2Fsecret.txt'), 404, false],
-    ['escaped .. segments further up', page('/studio/..%2F..%2Fsecret.txt'), 404, false],
-  ])('refuses %s', async (_name, request, status, withHeaders) => {
+    ['another origin', new Request('https://www.googleapis.com/drive/v3/files'), 403],
+    ['POST outside the relay', page('/studio/', { method: 'POST', body: 'x' }), 405],
+    ['a directory without its slash', page('/studio'), 404],
+    ['a missing file', page('/studio/none.js'), 404],
+    ['a malformed escape', page('/studio/%zz'), 404],
+    ['an escaped backslash', page('/studio/%5Cindex.html'), 400],
+    ['an escaped NUL', page('/studio/index.html%00'), 400],
+    ['escaped .. segments out of the root', page('/..%2Fsecret.txt'), 404],
+    ['escaped .. segments further up', page('/studio/..%2F..%2Fsecret.txt'), 404],
+  ])('refuses %s with the security headers and no body', async (_name, request, status) => {
     const response = await handler(request);
     expect(response.status).toBe(status);
     expect(await response.text()).toBe('');
-    expect(headerObject(response)).toEqual(withHeaders ? security : {});
+    expect(headerObject(response)).toEqual(security);
   });
 
   it('hands /api/ and /mediapipe/ to the relay whatever the method', async () => {

@@ -1,7 +1,7 @@
 // The private-origin request handler: every https request of the desktop's browser profile comes
 // here. Page files are served from `root`; "/api/" and "/mediapipe/" go to the account relay.
 import { readFile } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { extname, relative, resolve, sep } from 'node:path';
 import type { AccountStore } from './account-store.ts';
 import { contentPolicy, mime, security } from './headers.ts';
 import { desktopOrigin } from './origin.ts';
@@ -18,8 +18,8 @@ export interface DesktopHandlerOptions {
 
 export type DesktopHandler = (request: Request) => Promise<Response>;
 
-const bare = (status: number) => new Response(null, { status });
-const withSecurity = (status: number) => new Response(null, { status, headers: security });
+// Refusals carry the security headers too: every answer of the origin does.
+const refuse = (status: number) => new Response(null, { status, headers: security });
 
 export function createDesktopHandler(options: DesktopHandlerOptions): DesktopHandler {
   const root = resolve(options.root) + sep;
@@ -32,30 +32,31 @@ export function createDesktopHandler(options: DesktopHandlerOptions): DesktopHan
 
   return async (request) => {
     const url = new URL(request.url);
-    if (url.origin !== desktopOrigin) return bare(403);
+    if (url.origin !== desktopOrigin) return refuse(403);
     if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/mediapipe/')) return relay(request, url);
-    if (request.method !== 'GET' && request.method !== 'HEAD') return bare(405);
+    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(405);
 
     let path: string;
     try {
       path = decodeURIComponent(url.pathname);
     } catch {
-      return withSecurity(404);
+      return refuse(404);
     }
-    if (path.includes('\\') || path.includes('\0')) return bare(400);
+    if (path.includes('\\') || path.includes('\0')) return refuse(400);
     const file = resolve(root, '.' + path + (path.endsWith('/') ? 'index.html' : ''));
-    if (!file.startsWith(root)) return bare(404);
+    if (!file.startsWith(root)) return refuse(404);
 
+    const place = '/' + relative(root, file).split(sep).join('/');
     let bytes: Buffer;
     try {
       bytes = await readFile(file);
     } catch {
-      return withSecurity(404);
+      return refuse(404);
     }
     const headers = {
       ...security,
       'Content-Type': mime[extname(file)] ?? 'application/octet-stream',
-      'Content-Security-Policy': contentPolicy(path),
+      'Content-Security-Policy': contentPolicy(place),
       'Cache-Control': 'no-cache',
     };
     return new Response(request.method === 'HEAD' ? null : new Uint8Array(bytes), { status: 200, headers });

@@ -45,18 +45,29 @@ export const policy: readonly string[] = Object.freeze([
   "frame-ancestors 'none'",
 ]);
 
-/** The page policy for a decoded path; the HEIC window and codec also need 'unsafe-eval'. */
-export function contentPolicy(decodedPath: string): string {
-  const heic = decodedPath.startsWith('/heic/') || decodedPath.startsWith('/heic-codec/');
+/**
+ * The page policy for a file by its place under the root ("/heic/index.html"), taken after the path
+ * is resolved, so "/heic/../studio/" is the studio's place; the HEIC window and codec also need
+ * 'unsafe-eval'.
+ */
+export function contentPolicy(place: string): string {
+  const heic = place.startsWith('/heic/') || place.startsWith('/heic-codec/');
   return policy
     .map((directive, i) => (i === 1 && heic ? "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'" : directive))
     .join('; ');
 }
 
-/** A JSON answer with the security headers, "no-store" and any extra headers. */
+/** The headers of every relay answer, relayed or its own: never cached, and inert as a document. */
+export const relayHeaders: Readonly<Record<string, string>> = Object.freeze({
+  ...security,
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy': "default-src 'none'; sandbox",
+});
+
+/** A JSON answer of the relay with its headers and any extra ones. */
 export function json(value: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(value), {
     status,
-    headers: { ...security, 'Cache-Control': 'no-store', 'Content-Type': 'application/json', ...headers },
+    headers: { ...relayHeaders, 'Content-Type': 'application/json', ...headers },
   });
 }

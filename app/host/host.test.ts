@@ -190,7 +190,8 @@ describe('host process', () => {
     ['an http server', { server: 'http://akun.kelvaro.id/' }, serverUrlMessage],
     ['a query', { server: 'https://akun.kelvaro.id/?a=1' }, serverUrlMessage],
     ['a path without its slash', { server: 'https://akun.kelvaro.id/app' }, serverUrlMessage],
-    ['no server', {}, 'Invalid URL'],
+    ['no server', {}, serverUrlMessage],
+    ['a server that is no URL', { server: 'akun kelvaro' }, serverUrlMessage],
     ['malformed JSON', '{server', undefined],
     [
       'a certificate that cannot be read',
@@ -205,6 +206,14 @@ describe('host process', () => {
     expect(state.log.at(-1)).toBe('exit 1');
     expect(errors).toHaveLength(1);
     if (message) expect(errors[0]).toBe(message);
+  });
+
+  it('writes the message and exits 1 when the single-instance lock cannot be taken', async () => {
+    const { runtime, state } = fakeRuntime();
+    runtime.requestSingleInstanceLock = async () => Promise.reject(new Error('Folder soket bukan folder pribadi.'));
+    expect(await start(runtime)).toBeNull();
+    expect(errors).toEqual(['Folder soket bukan folder pribadi.']);
+    expect(state.log).toEqual(['exit 1']);
   });
 
   it('fails the launch when the first load fails', async () => {

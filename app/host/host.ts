@@ -40,8 +40,20 @@ export function restrictNavigation(contents: WebContents): void {
  */
 export async function startHost(runtime: HostRuntime, options: HostOptions): Promise<HostWindow | null> {
   const writeError = options.writeError ?? ((message: string) => process.stderr.write(message + '\n'));
+  const fail = (error: unknown) => {
+    writeError(error instanceof Error ? error.message : String(error));
+    runtime.exit(1);
+    return null;
+  };
   if (runtime.platform === 'win32') runtime.appendSwitch('use-angle', 'd3d11');
-  if (!(await runtime.requestSingleInstanceLock())) {
+  let locked: boolean;
+  try {
+    locked = await runtime.requestSingleInstanceLock();
+  } catch (error) {
+    // No private place for the lock's socket: say so, as a failed launch does.
+    return fail(error);
+  }
+  if (!locked) {
     runtime.quit();
     return null;
   }
@@ -119,8 +131,6 @@ export async function startHost(runtime: HostRuntime, options: HostOptions): Pro
   try {
     return await launch();
   } catch (error) {
-    writeError(error instanceof Error ? error.message : String(error));
-    runtime.exit(1);
-    return null;
+    return fail(error);
   }
 }

@@ -4,16 +4,17 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAccountStore, type AccountStore, type StringEncryption } from './account-store.ts';
 import { createDesktopHandler, type DesktopHandler } from './handler.ts';
 import { desktopOrigin } from './origin.ts';
-import { adminPath, createUpstreamFetch } from './relay.ts';
+import { adminPath, createUpstreamFetch, relayAnswerLimit, relayMessages } from './relay.ts';
 
 const tls = resolve(import.meta.dirname, '../../tests/fixtures/host/tls');
 const cert = readFileSync(join(tls, 'cert.pem'), 'utf8');
 const key = readFileSync(join(tls, 'key.pem'), 'utf8');
 const tokenA = 'a'.repeat(64);
+const streamed = { sent: 0 };
 const tokenB = '0123456789abcdef'.repeat(4);
 
 // Readable stand-in for the OS encryption: the store's file handling is what these tests look at.
@@ -31,6 +32,13 @@ const security = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'permissions-policy': 'camera=(), microphone=(self), geolocation=()',
+};
+// The relay's own error answers: the same headers as a relayed answer, with the JSON type.
+const errorHeaders = {
+  ...security,
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; sandbox",
+  'content-type': 'application/json',
 };
 
 describe('account API relay', () => {
@@ -95,6 +103,32 @@ describe('account API relay', () => {
             return send(302, { Location: 'https://example.com/' }, 'moved');
           case '/api/fail':
             return send(422, {}, '{"error":"Email sudah dipakai."}');
+          case '/api/status-700':
+            return send(700, {}, '{"aneh":true}');
+          case '/api/not-modified':
+            res.writeHead(304, { 'Content-Type': 'application/json', ETag: '"v1"' });
+            return void res.end();
+          case '/api/declared-huge':
+            res.writeHead(200, {
+              'Content-Type': 'application/octet-stream',
+              'Content-Length': String(relayAnswerLimit + 1),
+            });
+            return void res.write('x');
+          case '/api/streamed-huge': {
+            // One MiB at a time, without a length, well past the limit; notes how far it got.
+            res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+            const chunk = Buffer.alloc(1024 * 1024);
+            let sent = 0;
+            const more = () => {
+              while (sent < 2 * relayAnswerLimit && !res.destroyed) {
+                sent += chunk.length;
+                if (!res.write(chunk)) return void res.once('drain', more);
+              }
+              res.end();
+            };
+            res.on('close', () => (streamed.sent = sent));
+            return more();
+          }
           case '/api/slow':
             return; // never answers
           case '/api/stall':
@@ -212,11 +246,7 @@ describe('account API relay', () => {
     const response = await call(handler, path, { method, headers });
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ error });
-    expect(Object.fromEntries(response.headers)).toEqual({
-      ...security,
-      'cache-control': 'no-store',
-      'content-type': 'application/json',
-    });
+    expect(Object.fromEntries(response.headers)).toEqual(errorHeaders);
     expect(seen).toHaveLength(0);
   });
 
@@ -235,8 +265,56 @@ describe('account API relay', () => {
     expect(await response.json()).toEqual({
       error: 'Server Kelvaro mengalihkan permintaan akun. Periksa konfigurasi URL.',
     });
-    expect(response.headers.get('location')).toBeNull();
+    expect(Object.fromEntries(response.headers)).toEqual(errorHeaders);
     expect(seen).toHaveLength(1);
+  });
+
+  it('answers 502 for a status the page cannot be given, and passes a 304 through', async () => {
+    const odd = await call(handler, '/api/status-700');
+    expect([odd.status, await odd.json()]).toEqual([502, { error: relayMessages.unknownStatus }]);
+    expect(Object.fromEntries(odd.headers)).toEqual(errorHeaders);
+    const same = await call(handler, '/api/not-modified');
+    expect([same.status, await same.text()]).toEqual([304, '']);
+    expect(Object.fromEntries(same.headers)).toEqual(errorHeaders);
+  });
+
+  it('refuses an answer declared larger than the limit before reading it', async () => {
+    const response = await call(handler, '/api/declared-huge');
+    expect([response.status, await response.json()]).toEqual([502, { error: relayMessages.tooLarge }]);
+  });
+
+  it('stops reading a streamed answer at the limit and fails the page read', async () => {
+    streamed.sent = 0;
+    const response = await call(handler, '/api/streamed-huge');
+    expect(response.status).toBe(200);
+    let received = 0;
+    const reader = response.body!.getReader();
+    const read = async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        received += value.byteLength;
+      }
+    };
+    await expect(read()).rejects.toThrow(relayMessages.tooLarge);
+    expect(received).toBeLessThanOrEqual(relayAnswerLimit);
+    // The server's socket was closed long before it had sent all it meant to.
+    await vi.waitFor(() => expect(streamed.sent).toBeGreaterThan(0));
+    expect(streamed.sent).toBeLessThan(2 * relayAnswerLimit);
+  });
+
+  it('fails the page request when the token write does not settle within the time limit', async () => {
+    const stuck: AccountStore = { get: () => ({}), update: () => new Promise<void>(() => {}) };
+    const h = createDesktopHandler({
+      root: dir,
+      server: new URL(base),
+      account: stuck,
+      fetchUpstream: createUpstreamFetch(cert),
+      relayTimeoutMs: 200,
+    });
+    const started = Date.now();
+    await expect(call(h, '/api/login', { method: 'POST' })).rejects.toThrow(relayMessages.storeTimeout);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   const offline = { error: 'Server Kelvaro tidak dapat dijangkau.' };
@@ -257,12 +335,7 @@ describe('account API relay', () => {
   ])('answers 503 with the offline header for %s', async (_name, make, path) => {
     const response = await call(make(), path);
     expect(response.status).toBe(503);
-    expect(Object.fromEntries(response.headers)).toEqual({
-      ...security,
-      'cache-control': 'no-store',
-      'content-type': 'application/json',
-      'x-kelvaro-desktop-offline': '1',
-    });
+    expect(Object.fromEntries(response.headers)).toEqual({ ...errorHeaders, 'x-kelvaro-desktop-offline': '1' });
     expect(await response.json()).toEqual(offline);
   });
 

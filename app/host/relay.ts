@@ -3,12 +3,22 @@
 import { posix } from 'node:path';
 import { Agent } from 'undici';
 import type { AccountStore } from './account-store.ts';
-import { json, security } from './headers.ts';
+import { json, relayHeaders } from './headers.ts';
 import { desktopOrigin } from './origin.ts';
 
 export const sessionCookie = 'velmora_session';
 export const offlineHeader = 'X-Kelvaro-Desktop-Offline';
 export const relayTimeoutMs = 20_000;
+/** The largest answer the relay passes on; a larger one is never held whole. */
+export const relayAnswerLimit = 64 * 1024 * 1024;
+
+export const relayMessages = {
+  unreachable: 'Server Kelvaro tidak dapat dijangkau.',
+  redirect: 'Server Kelvaro mengalihkan permintaan akun. Periksa konfigurasi URL.',
+  unknownStatus: 'Server Kelvaro memberi jawaban yang tidak dikenali.',
+  tooLarge: 'Jawaban server Kelvaro terlalu besar.',
+  storeTimeout: 'Status akun tidak tersimpan dalam batas waktu.',
+} as const;
 
 export type FetchUpstream = (url: URL, init: RequestInit) => Promise<Response>;
 
@@ -90,55 +100,75 @@ export function createRelay(options: RelayOptions): (request: Request, url: URL)
       if (controller.signal.aborted) throw controller.signal.reason;
     } catch {
       settle();
-      return json({ error: 'Server Kelvaro tidak dapat dijangkau.' }, 503, { [offlineHeader]: '1' });
+      return json({ error: relayMessages.unreachable }, 503, { [offlineHeader]: '1' });
     }
 
     const discard = () => {
       settle();
       answer.body?.cancel().catch(() => {});
     };
-    if (answer.status >= 300 && answer.status <= 399) {
+    const status = answer.status;
+    // 304 is no redirect: it has nothing to follow and passes through like any other answer.
+    if (status >= 300 && status <= 399 && status !== 304) {
       discard();
-      return json({ error: 'Server Kelvaro mengalihkan permintaan akun. Periksa konfigurasi URL.' }, 502);
+      return json({ error: relayMessages.redirect }, 502);
+    }
+    // A status the page's Response cannot carry (the server may send up to 999).
+    if (status < 200 || status > 599) {
+      discard();
+      return json({ error: relayMessages.unknownStatus }, 502);
+    }
+    if (Number(answer.headers.get('content-length')) > relayAnswerLimit) {
+      discard();
+      return json({ error: relayMessages.tooLarge }, 502);
     }
 
     try {
+      // A store write that never settles must not hold the page past the relay's time limit.
+      const stopped = whenAborted(controller.signal, relayMessages.storeTimeout);
       for (const cookie of answer.headers.getSetCookie()) {
         const match = sessionSetCookie.exec(cookie);
         if (!match) continue;
         const next = match[1];
-        await account.update((state) => {
+        const write = account.update((state) => {
           const { token: _old, ...rest } = state;
           return next ? { ...rest, token: next } : rest;
         });
+        write.catch(() => {});
+        await Promise.race([write, stopped]);
       }
     } catch (error) {
       discard();
       throw error;
     }
 
-    const outHeaders: Record<string, string> = {
-      ...security,
-      'Cache-Control': 'no-store',
-      'Content-Security-Policy': "default-src 'none'; sandbox",
-    };
+    const outHeaders: Record<string, string> = { ...relayHeaders };
     const type = answer.headers.get('content-type');
     if (type) outHeaders['Content-Type'] = type;
-    const nullBody = answer.status === 204 || answer.status === 205 || request.method === 'HEAD';
+    const nullBody = status === 204 || status === 205 || status === 304 || request.method === 'HEAD';
     if (nullBody || !answer.body) {
       discard();
-      return new Response(null, { status: answer.status, headers: outHeaders });
+      return new Response(null, { status, headers: outHeaders });
     }
-    return new Response(guardedBody(answer.body, controller.signal, settle), {
-      status: answer.status,
-      headers: outHeaders,
-    });
+    return new Response(guardedBody(answer.body, controller.signal, settle), { status, headers: outHeaders });
   };
 }
 
+/** Rejects once `signal` aborts: with `message` when given, else with the abort's reason. */
+function whenAborted(signal: AbortSignal, message?: string): Promise<never> {
+  const reason = () => (message ? new Error(message) : signal.reason);
+  const aborted = new Promise<never>((_, reject) => {
+    if (signal.aborted) reject(reason());
+    signal.addEventListener('abort', () => reject(reason()), { once: true });
+  });
+  aborted.catch(() => {});
+  return aborted;
+}
+
 /**
- * Streams the server's body through. A body that times out, is aborted or breaks mid-way errors
- * the page's stream instead of ending it, so a cut-off answer is never read as complete.
+ * Streams the server's body through. A body that times out, is aborted, breaks mid-way or grows past
+ * the answer limit errors the page's stream instead of ending it, so a cut-off answer is never read
+ * as complete; past the limit the server's body is cancelled, so no more than the limit is ever held.
  */
 function guardedBody(
   body: ReadableStream<Uint8Array>,
@@ -146,11 +176,8 @@ function guardedBody(
   settle: () => void,
 ): ReadableStream<Uint8Array> {
   const reader = body.getReader();
-  const aborted = new Promise<never>((_, reject) => {
-    if (signal.aborted) reject(signal.reason);
-    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
-  });
-  aborted.catch(() => {});
+  const aborted = whenAborted(signal);
+  let size = 0;
   return new ReadableStream<Uint8Array>({
     async pull(out) {
       try {
@@ -160,6 +187,8 @@ function guardedBody(
           settle();
           out.close();
         } else {
+          size += value.byteLength;
+          if (size > relayAnswerLimit) throw new Error(relayMessages.tooLarge);
           out.enqueue(value);
         }
       } catch (error) {

@@ -24,11 +24,13 @@ describe('readServerConfig', () => {
     'https://akun.kelvaro.id/a%20b/',
     'https://akun.kelvaro.id//',
     'https://kelvaro.invalid/',
+    'bukan url',
+    '',
+    undefined,
+    null,
+    42,
+    { href: 'https://akun.kelvaro.id/' },
   ])('refuses %s with the configuration message', (value) => {
     expect(() => readServerConfig(value)).toThrow(new Error(serverUrlMessage));
-  });
-
-  it.each([['bukan url'], [undefined], [42]])('throws the platform URL error for %s', (value) => {
-    expect(() => readServerConfig(value)).toThrow(TypeError);
   });
 });

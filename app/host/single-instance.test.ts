@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { downloadsDir, userDataDir } from './paths.ts';
 import { acquireInstanceLock, instanceSocketPath } from './single-instance.ts';
@@ -35,8 +35,52 @@ describe('single-instance lock', () => {
     lock!.release();
   });
 
-  it('keeps long socket paths within the platform limit', () => {
-    expect(instanceSocketPath('/x'.repeat(80)).length).toBeLessThan(100);
+  describe('for a data path too long for a socket', () => {
+    const longData = '/x'.repeat(80);
+    const uid = process.getuid!();
+    const own = () => join(dir, `kelvaro-desktop-${uid}`);
+
+    it('uses the private runtime folder of the session', () => {
+      const runtime = join(dir, 'run');
+      mkdirSync(runtime, { mode: 0o700 });
+      const path = instanceSocketPath(longData, { env: { XDG_RUNTIME_DIR: runtime }, tmp: dir });
+      expect(dirname(path)).toBe(runtime);
+      expect(Buffer.byteLength(path)).toBeLessThan(100);
+    });
+
+    it.each<[string, Record<string, string>]>([
+      ['no runtime folder', {}],
+      ['a runtime folder others may enter', { XDG_RUNTIME_DIR: 'open' }],
+      ['a relative runtime folder', { XDG_RUNTIME_DIR: 'run' }],
+    ])('with %s makes a private folder of its own in the temporary folder', async (_name, env) => {
+      mkdirSync(join(dir, 'open'), { mode: 0o755 });
+      const resolved = env.XDG_RUNTIME_DIR === 'open' ? { XDG_RUNTIME_DIR: join(dir, 'open') } : env;
+      const path = instanceSocketPath(longData, { env: resolved, tmp: dir });
+      expect(dirname(path)).toBe(own());
+      const stat = lstatSync(own());
+      expect([stat.isDirectory(), stat.mode & 0o777, stat.uid]).toEqual([true, 0o700, uid]);
+      // The lock works there, and the same data path finds the same socket.
+      const lock = await acquireInstanceLock(path, () => {});
+      expect(lock).not.toBeNull();
+      expect(instanceSocketPath(longData, { env: resolved, tmp: dir })).toBe(path);
+      expect(await acquireInstanceLock(path, () => {})).toBeNull();
+      lock!.release();
+    });
+
+    const planted: Array<[string, () => void]> = [
+      ['opened to others', () => mkdirSync(own(), { mode: 0o777 })],
+      [
+        'a link to another folder',
+        () => (mkdirSync(join(dir, 'elsewhere'), { mode: 0o700 }), symlinkSync(join(dir, 'elsewhere'), own())),
+      ],
+      ['a file', () => writeFileSync(own(), '')],
+    ];
+    if (uid === 0)
+      planted.push(['made by another user', () => (mkdirSync(own(), { mode: 0o700 }), chownSync(own(), 65534, 65534))]);
+    it.each(planted)('refuses a folder of that name that is %s', (_name, plant) => {
+      plant();
+      expect(() => instanceSocketPath(longData, { env: {}, tmp: dir })).toThrow(/bukan folder pribadi/);
+    });
   });
 });
 

@@ -82,7 +82,7 @@ const profileFields = [
   ['phone', 'Nomor telepon', 32],
 ] as const;
 
-export function profileOf(row: AccountRow): Record<string, string> {
+function profileOf(row: AccountRow): Record<string, string> {
   return { display_name: row.display_name, business_name: row.business_name, phone: row.phone };
 }
 

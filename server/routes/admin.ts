@@ -21,7 +21,7 @@ import { decodeParam, type Route } from '../router.ts';
 import { readProfileFields, writeProfile } from './account.ts';
 
 const pageSize = 50;
-export const suggestedModels = ['gemini-2.5-flash', 'gemini-2.5-flash-lite', 'gemini-2.5-pro'];
+const suggestedModels = ['gemini-2.5-flash', 'gemini-2.5-flash-lite', 'gemini-2.5-pro'];
 const modelPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,95}$/;
 
 const adminProfileFields = [
@@ -31,7 +31,7 @@ const adminProfileFields = [
   ['admin_note', 'Catatan internal', 1000],
 ] as const;
 
-export function audit(db: Db, actor: string, action: string, target: string): void {
+function audit(db: Db, actor: string, action: string, target: string): void {
   db.prepare('INSERT INTO audit_log (at, actor, action, target) VALUES (?, ?, ?, ?)').run(
     Date.now(),
     actor,

@@ -9,9 +9,9 @@ import { cleanLookValues } from '../looks.ts';
 import type { Route } from '../router.ts';
 
 const inviteLifetimeMs = 7 * 24 * 3600 * 1000;
-export const maxSeats = 25;
-export const sharedPresetLimit = 24;
-export const sharedPresetBytes = 12000;
+const maxSeats = 25;
+const sharedPresetLimit = 24;
+const sharedPresetBytes = 12000;
 
 function codeHash(code: string): string {
   return createHash('sha256').update(code.trim().toUpperCase()).digest('hex');
@@ -26,7 +26,7 @@ function newInviteCode(): string {
 }
 
 /** The owner id of the team the account belongs to (as owner or member), or undefined. */
-export function teamOwnerOf(db: Db, account: AccountRow): string | undefined {
+function teamOwnerOf(db: Db, account: AccountRow): string | undefined {
   if (account.studio_owner === 1) return account.id;
   const row = db.prepare('SELECT owner_id FROM team_members WHERE member_id = ?').get(account.id) as
     | { owner_id: string }

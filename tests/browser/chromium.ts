@@ -1,5 +1,5 @@
 // Locating and starting the system Chromium for browser tests and benchmarks.
-import { findChromium } from '../../app/host/chromium-runtime.ts';
+import { findChromium } from '../../app/host/chromium/process.ts';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
 // The desktop host finds Chromium the same way (KELVARO_CHROMIUM, then PATH).

@@ -16,7 +16,9 @@
 // is a puppeteer-core Browser sharing the host's pipe: drive pages with it, but do not enable request
 // interception there (the host answers every request). Pop-ups that the host allows show up as new
 // pages (`desktop.browser.waitForTarget`). URLs the host handed to the system browser are collected in
-// `desktop.externalUrls`; a launch failure rejects with the message the host wrote.
+// `desktop.externalUrls`, the requests the host's handler was given (method, URL, headers) in
+// `desktop.requests`, and the runtime's start-up warnings in `desktop.warnings`; a launch failure
+// rejects with the message the host wrote.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -43,6 +45,12 @@ export interface DesktopOptions {
   args?: string[];
 }
 
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: Headers;
+}
+
 export interface Desktop {
   browser: Browser;
   /** The main window's page. */
@@ -52,6 +60,10 @@ export interface Desktop {
   downloadsDir: string;
   externalUrls: string[];
   exitCodes: number[];
+  /** What the runtime warned of at start. */
+  warnings: string[];
+  /** The requests the host's handler was given, in order. */
+  requests: SeenRequest[];
   close(): Promise<void>;
 }
 
@@ -69,6 +81,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
 
   const externalUrls: string[] = [];
   const exitCodes: number[] = [];
+  const warnings: string[] = [];
   const errors: string[] = [];
   const runtime = createChromiumRuntime({
     userDataDir,
@@ -80,7 +93,21 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     extraArgs: [...quietChromiumArgs, ...(options.args ?? [])],
     openExternal: async (url) => void externalUrls.push(url),
     onExit: (code) => void exitCodes.push(code),
+    warn: (message) => void warnings.push(message),
   });
+  // Every request as the host's handler receives it, for tests of what the browser sends.
+  const requests: SeenRequest[] = [];
+  const partition = runtime.partition.bind(runtime);
+  runtime.partition = async (name) => {
+    const real = await partition(name);
+    const handleHttps = real.handleHttps.bind(real);
+    real.handleHttps = (handler) =>
+      handleHttps((request) => {
+        requests.push({ method: request.method, url: request.url, headers: new Headers(request.headers) });
+        return handler(request);
+      });
+    return real;
+  };
   const win = await startHost(runtime, {
     mainDir,
     userDataDir,
@@ -107,6 +134,8 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     downloadsDir,
     externalUrls,
     exitCodes,
+    warnings,
+    requests,
     async close() {
       await browser.disconnect().catch(() => {});
       runtime.quit();

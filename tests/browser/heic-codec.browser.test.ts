@@ -29,7 +29,7 @@ type Op =
 
 // The worker answers { ok, value } or { ok: false, error } for each request, one at a time.
 const workerSource = (origin: string) => `
-import { loadHeicCodec, encodeHeic, decodeHeicImage } from '${origin}/studio/heic-encoder.ts';
+import { loadHeicCodec, encodeHeic, decodeHeicImage } from '${origin}/studio/heic/heic-encoder.ts';
 self.onmessage = async ({ data }) => {
   try {
     let value;
@@ -244,7 +244,7 @@ describe("HEIC codec under the pages' script policy", () => {
     const bundle = await build({
       stdin: {
         contents: `
-          import { encodeHeic } from './app/renderer/studio/heic-encoder.ts';
+          import { encodeHeic } from './app/renderer/studio/heic/heic-encoder.ts';
           self.onmessage = async ({ data }) => {
             if (data === 'eval') {
               try { new Function('return 1'); self.postMessage('allowed'); } catch { self.postMessage('refused'); }

@@ -1,6 +1,6 @@
 // A page for testing renderer modules in the real Chromium: a Vite dev server on loopback serves
 // app/renderer (TypeScript, bare imports and module workers resolved as in the build) with the
-// cross-origin isolation headers, so `await import('/studio/develop.ts')` inside `page.evaluate`
+// cross-origin isolation headers, so `await import('/studio/develop/render-edit.ts')` inside `page.evaluate`
 // loads a module exactly as the pages do. Files outside app/renderer are reachable as `/@fs/<absolute path>`.
 import { createServer, type ViteDevServer } from 'vite';
 import { dirname, resolve } from 'node:path';

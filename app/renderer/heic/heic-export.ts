@@ -1,7 +1,7 @@
 // The HEIC export window: joins the job's broadcast channel, starts the HEIC worker and relays
 // between the studio and that worker until the studio says "close".
-import workerUrl from '../studio/heic-worker.ts?worker&url';
-import { HEIC_CHANNEL_PREFIX, type HeicChannelProtocol } from '../studio/heic-export-window.ts';
+import workerUrl from '../studio/heic/heic-worker.ts?worker&url';
+import { HEIC_CHANNEL_PREFIX, type HeicChannelProtocol } from '../studio/heic/heic-export-window.ts';
 
 export const heicExportTexts = {
   noJob: 'Mulai ekspor HEIC dari galeri Kelvaro.',

@@ -3,9 +3,9 @@
 import { apiRequest, currentAccount, type ApiError } from './account.ts';
 import { isDesktop } from './desktop.ts';
 
-export const workspaceDatabase = 'kelvaro-workspace';
-export const workspaceStoreName = 'workspaces';
-export const libraryKeyPrefix = 'desktop-library:';
+const workspaceDatabase = 'kelvaro-workspace';
+const workspaceStoreName = 'workspaces';
+const libraryKeyPrefix = 'desktop-library:';
 
 function openWorkspaceDatabase(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {

@@ -4,24 +4,37 @@ import './studio.css';
 import { accountChangeKey, currentAccount, refreshSession, signIn, signOut } from '../shared/account.ts';
 import { cachedLibraryGet, workspaceGet, workspacePut } from '../shared/workspace-store.ts';
 import { isAndroid, isInstalled, isIOS, promptInstall, registerServiceWorker } from '../shared/install.ts';
-import { fileToPhoto, loadDemoPhotos, loadImage, revokePhotoUrls, type PhotoItem } from './photo-item.ts';
-import { importIntoStudio } from './studio-import.ts';
-import { cullPhotos, type CullRecord } from './cull.ts';
-import { readSortSettings, type SortSettings } from './sort-settings.ts';
-import { createSortJobQueue, createSortQueueChange } from './sort-jobs.ts';
-import { serverLooks } from './server-looks.ts';
+import { fileToPhoto, loadDemoPhotos, loadImage, revokePhotoUrls, type PhotoItem } from './photos/photo-item.ts';
+import { importIntoStudio } from './workspace/studio-import.ts';
+import { cullPhotos, type CullRecord } from './sort/cull.ts';
+import { readSortSettings, type SortSettings } from './sort/sort-settings.ts';
+import { createSortJobQueue, createSortQueueChange } from './sort/sort-jobs.ts';
+import { serverLooks } from './looks/server-looks.ts';
 import { showToast } from '../shared/toast.ts';
-import { installServices } from './studio-services.ts';
-import { onWorkspaceReset, resetStudioRecords, setStudioRenderer, studio, type StudioPhoto } from './studio-state.ts';
-import { installPreviewSwipe, panels, refreshSortProgress, renderStudio } from './render-studio.ts';
-import { installSortFeature } from './sort-feature.ts';
-import { installDropImport, onStudioChange, onStudioClick, onStudioInput, onStudioSubmit } from './studio-commands.ts';
-import { openLoginDialog, refreshAccountState, warmLookValues } from './studio-account.ts';
-import { restoreWorkspace, saveWorkspace } from './workspace-persistence.ts';
-import { installExportFeature } from './photo-export.ts';
-import { installDevelopPanel } from './develop-panel.ts';
-import { installLookFeature } from './look-feature.ts';
-import { startDevelopPool } from './develop-pool.ts';
+import { installServices } from './shell/studio-services.ts';
+import {
+  onWorkspaceReset,
+  resetStudioRecords,
+  setStudioRenderer,
+  studio,
+  type StudioPhoto,
+} from './shell/studio-state.ts';
+import { panels, refreshSortProgress, renderStudio } from './shell/render-studio.ts';
+import { installPreviewSwipe } from './shell/preview-swipe.ts';
+import { installSortFeature } from './sort/sort-feature.ts';
+import {
+  installDropImport,
+  onStudioChange,
+  onStudioClick,
+  onStudioInput,
+  onStudioSubmit,
+} from './shell/studio-commands.ts';
+import { openLoginDialog, refreshAccountState, warmLookValues } from './workspace/studio-account.ts';
+import { restoreWorkspace, saveWorkspace } from './workspace/workspace-persistence.ts';
+import { installExportFeature } from './export/photo-export.ts';
+import { installDevelopPanel } from './develop/develop-panel.ts';
+import { installLookFeature } from './looks/look-feature.ts';
+import { startDevelopPool } from './develop/develop-pool.ts';
 
 function fillShell(app: HTMLElement): void {
   app.innerHTML = `

@@ -1,0 +1,48 @@
+// What the preview renderer expects of a GPU compositor, and what it hands one.
+import type { VideoClip } from '../model/records.ts';
+import type { TimelinePlan } from '../model/plan.ts';
+import type { ClipPicture } from './canvas-renderer.ts';
+import type { computeClipGeometry } from './geometry.ts';
+import type { drawTitles } from './titles.ts';
+
+export interface MatteInput {
+  alpha: Uint8Array;
+  width: number;
+  height: number;
+  time: number;
+  version: unknown;
+}
+
+export interface CompositorOptions {
+  source: (clip: VideoClip, original: boolean) => ClipPicture | null | undefined;
+  background: (clip: VideoClip) => ClipPicture | null | undefined;
+  matte: (clip: VideoClip) => MatteInput | null | undefined;
+  geometry: typeof computeClipGeometry;
+  titles: typeof drawTitles;
+  preference: string;
+  onLost: () => void;
+  onRestored: () => void;
+}
+
+export interface Compositor {
+  readonly lost: boolean;
+  readonly surface: HTMLCanvasElement;
+  readonly name: string;
+  readonly peak: number;
+  ready(key: string): boolean;
+  warm(clip: VideoClip, original?: boolean): void;
+  trim(ids: Set<string>): void;
+  dispose(): void;
+  render(
+    plan: TimelinePlan,
+    frame: number,
+    fps: number,
+    background: string,
+    original: boolean,
+    width: number,
+    height: number,
+  ): HTMLCanvasElement;
+}
+
+/** Gives a compositor, or nothing when the platform has no WebGL2. */
+export type CompositorFactory = (options: CompositorOptions) => Compositor | null | undefined;
