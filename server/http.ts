@@ -13,7 +13,7 @@ export const securityHeaders: Readonly<Record<string, string>> = Object.freeze({
 });
 
 // API answers are data, never documents.
-export const apiPolicy = "default-src 'none'; sandbox";
+const apiPolicy = "default-src 'none'; sandbox";
 
 export class HttpError extends Error {
   constructor(
@@ -74,7 +74,7 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-export const jsonBodyLimit = 64 * 1024;
+const jsonBodyLimit = 64 * 1024;
 
 /** Reads a JSON object body; anything else is a 4xx with a plain Indonesian text. */
 export async function readJsonObject(req: IncomingMessage, limit = jsonBodyLimit): Promise<Record<string, unknown>> {

@@ -1,7 +1,7 @@
 // The desktop's account state (above all the session token) in one OS-encrypted file.
 import { open, readFile, rename, rm } from 'node:fs/promises';
 
-export interface DesktopAccountState {
+interface DesktopAccountState {
   token?: string;
   [field: string]: unknown;
 }

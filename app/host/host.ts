@@ -11,7 +11,7 @@ import type { HostRuntime, HostWindow, WebContents } from './runtime.ts';
 import { readServerConfig } from './server-config.ts';
 import { bridgeScript } from './bridge.ts';
 
-export const partitionName = 'persist:kelvaro-desktop';
+const partitionName = 'persist:kelvaro-desktop';
 
 export interface HostOptions {
   /** The directory of the host's main script: release.json and renderer/ lie beside it. */
@@ -24,7 +24,7 @@ export interface HostOptions {
   writeError?: (message: string) => void;
 }
 
-export function restrictNavigation(contents: WebContents): void {
+function restrictNavigation(contents: WebContents): void {
   contents.onWillNavigate((event) => {
     if (!navigationAllowed(event.url)) event.preventDefault();
   });

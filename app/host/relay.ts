@@ -6,9 +6,9 @@ import type { AccountStore } from './account-store.ts';
 import { json, relayHeaders } from './headers.ts';
 import { desktopOrigin } from './origin.ts';
 
-export const sessionCookie = 'velmora_session';
-export const offlineHeader = 'X-Kelvaro-Desktop-Offline';
-export const relayTimeoutMs = 20_000;
+const sessionCookie = 'velmora_session';
+const offlineHeader = 'X-Kelvaro-Desktop-Offline';
+const relayTimeoutMs = 20_000;
 /** The largest answer the relay passes on; a larger one is never held whole. */
 export const relayAnswerLimit = 64 * 1024 * 1024;
 

@@ -11,13 +11,13 @@ const maxBody = 3 * 1024 * 1024;
 const maxPreview = 2 * 1024 * 1024;
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export interface Recommendation {
+interface Recommendation {
   summary: string;
   adjustments: LookValues;
   source: 'local' | 'gemini';
 }
 
-export function geminiActive(ctx: RouteContext): string | undefined {
+function geminiActive(ctx: RouteContext): string | undefined {
   if (!ctx.parts.geminiApiKey) return undefined;
   if (getSetting(ctx.parts.db, 'ai.enabled') !== '1') return undefined;
   return getSetting(ctx.parts.db, 'ai.model') || undefined;
