@@ -21,6 +21,7 @@ export interface AccountRow {
   studio_owner: number;
   must_change_password: number;
   totp_secret: string | null;
+  totp_last_step: number;
   created_at: number;
   unlock_failures: number;
   unlock_since: number;
@@ -366,15 +367,20 @@ export function totpCode(secret: string, timeMs = Date.now()): string {
   return String(value).padStart(6, '0');
 }
 
+/** The 30-second step whose code this is, looking one step either side (clock drift); null when none matches. */
+export function matchTotpStep(secret: string, code: string, timeMs = Date.now()): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
+  let matched: number | null = null;
+  for (const step of [-1, 0, 1]) {
+    const at = timeMs + step * 30000;
+    if (timingSafeEqual(Buffer.from(totpCode(secret, at)), Buffer.from(code))) matched = Math.floor(at / 30000);
+  }
+  return matched;
+}
+
 /** Accepts the code of the current 30-second step and of one step either side (clock drift). */
 export function verifyTotp(secret: string, code: string, timeMs = Date.now()): boolean {
-  if (!/^\d{6}$/.test(code)) return false;
-  let ok = false;
-  for (const step of [-1, 0, 1]) {
-    const expected = Buffer.from(totpCode(secret, timeMs + step * 30000));
-    if (timingSafeEqual(expected, Buffer.from(code))) ok = true;
-  }
-  return ok;
+  return matchTotpStep(secret, code, timeMs) !== null;
 }
 
 export function otpauthUri(secret: string, email: string): string {

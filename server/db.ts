@@ -87,6 +87,10 @@ const migrations: string[] = [
   ALTER TABLE sessions DROP COLUMN unlock_failures;
   ALTER TABLE sessions DROP COLUMN unlock_blocked_until;
   `,
+  // The step of the last authenticator code that opened the console: a code opens it once.
+  `
+  ALTER TABLE accounts ADD COLUMN totp_last_step INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const databaseFileName = 'kelvaro-server.sqlite';

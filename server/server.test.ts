@@ -900,6 +900,44 @@ describe('superadmin console', () => {
       'Kode autentikator salah; konsol diblokir 15 menit',
     ]);
   });
+  it('opens the console once per authenticator code: parallel and later replays of a used code are refused', async () => {
+    const { totpSecret } = await createSuperadmin(server.db, 'operator4@contoh.id', 'sementara-123456');
+    const signIn = async () => {
+      const c = client();
+      await c.send('POST', '/api/login', { body: { email: 'operator4@contoh.id', password: 'sementara-123456' } });
+      return c;
+    };
+    const first = await signIn();
+    const code = totpCode(totpSecret);
+    // A form refused for its password leaves the code usable for the corrected form.
+    const same = await first.send('POST', '/api/admin/unlock', {
+      body: { code, newPassword: 'sementara-123456' },
+    });
+    expect(same.json.error).toBe('Kata sandi baru harus berbeda dari kata sandi sementara.');
+    await first.send('POST', '/api/admin/unlock', { body: { code, newPassword: 'operator-baru-12345' } });
+    expect((await first.send('GET', '/api/admin/state')).json.unlocked).toBe(true);
+
+    const later = client();
+    await later.send('POST', '/api/login', { body: { email: 'operator4@contoh.id', password: 'operator-baru-12345' } });
+    const replay = await later.send('POST', '/api/admin/unlock', { body: { code } });
+    expect([replay.status, replay.json.error]).toEqual([400, 'Kode autentikator tidak valid.']);
+
+    // The next step's code, sent by three sessions at once, opens exactly one of them.
+    const next = totpCode(totpSecret, Date.now() + 30000);
+    const sessions = await Promise.all(
+      [0, 1, 2].map(async () => {
+        const c = client();
+        await c.send('POST', '/api/login', {
+          body: { email: 'operator4@contoh.id', password: 'operator-baru-12345' },
+        });
+        return c;
+      }),
+    );
+    const answers = await Promise.all(
+      sessions.map((c) => c.send('POST', '/api/admin/unlock', { body: { code: next } })),
+    );
+    expect(statusCounts(answers)).toEqual({ 200: 1, 400: 2 });
+  });
 });
 
 describe('static files', () => {

@@ -9,7 +9,7 @@ import {
   hashPassword,
   unlockSession,
   verifyPassword,
-  verifyTotp,
+  matchTotpStep,
   type AccountRow,
   type Authenticated,
   unlockMaxFailures,
@@ -57,6 +57,24 @@ function state(ctx: RouteContext): void {
   sendJson(ctx.res, { unlocked: adminUnlocked(session), mustChangePassword: account.must_change_password === 1 });
 }
 
+/**
+ * Takes the code's step for this account, once: a code that already opened the console (a replay within its
+ * window) is refused. Synchronous, so parallel requests with one code cannot both take it.
+ */
+function claimTotpStep(db: Db, accountId: string, step: number): boolean {
+  return (
+    db.prepare('UPDATE accounts SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?').run(step, accountId, step)
+      .changes === 1
+  );
+}
+
+function releaseTotpStep(db: Db, accountId: string, step: number): void {
+  db.prepare('UPDATE accounts SET totp_last_step = totp_last_step - 1 WHERE id = ? AND totp_last_step = ?').run(
+    accountId,
+    step,
+  );
+}
+
 async function unlock(ctx: RouteContext): Promise<void> {
   const { account, session } = requireSuperadmin(ctx);
   const body = await readJsonObject(ctx.req);
@@ -71,7 +89,8 @@ async function unlock(ctx: RouteContext): Promise<void> {
   // Counted before the code is checked, per account: parallel guesses and new sign-ins do not escape it.
   const attempt = countUnlockAttempt(db, account.id, now);
   if (!attempt) throw new HttpError(429, 'Terlalu banyak kode yang salah. Coba lagi dalam 15 menit.');
-  if (!verifyTotp(account.totp_secret, code)) {
+  const step = matchTotpStep(account.totp_secret, code, now);
+  if (step === null || !claimTotpStep(db, account.id, step)) {
     const blocked = attempt.failures >= unlockMaxFailures;
     audit(
       db,
@@ -82,18 +101,27 @@ async function unlock(ctx: RouteContext): Promise<void> {
     throw new HttpError(400, 'Kode autentikator tidak valid.');
   }
   clearUnlockAttempts(db, account.id);
-  if (account.must_change_password === 1) {
-    const next = optionalString(body, 'newPassword', 'Kata sandi baru');
-    if (!next) throw new HttpError(400, 'Kata sandi baru wajib diisi.');
-    checkNewPassword(next);
-    if (await verifyPassword(next, account.password_hash))
-      throw new HttpError(400, 'Kata sandi baru harus berbeda dari kata sandi sementara.');
-    const hash = await hashPassword(next);
-    db.transaction(() => {
-      db.prepare('UPDATE accounts SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(hash, account.id);
-      endOtherSessions(db, account.id, session.token_hash);
-    })();
-    audit(db, account.email, 'Mengganti kata sandi sementara', account.email);
+  try {
+    if (account.must_change_password === 1) {
+      const next = optionalString(body, 'newPassword', 'Kata sandi baru');
+      if (!next) throw new HttpError(400, 'Kata sandi baru wajib diisi.');
+      checkNewPassword(next);
+      if (await verifyPassword(next, account.password_hash))
+        throw new HttpError(400, 'Kata sandi baru harus berbeda dari kata sandi sementara.');
+      const hash = await hashPassword(next);
+      db.transaction(() => {
+        db.prepare('UPDATE accounts SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(
+          hash,
+          account.id,
+        );
+        endOtherSessions(db, account.id, session.token_hash);
+      })();
+      audit(db, account.email, 'Mengganti kata sandi sementara', account.email);
+    }
+  } catch (error) {
+    // The console stayed locked: the code may be used again for the corrected form.
+    releaseTotpStep(db, account.id, step);
+    throw error;
   }
   unlockSession(db, session, now);
   audit(db, account.email, 'Membuka konsol superadmin', account.email);
