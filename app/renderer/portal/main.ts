@@ -1,0 +1,8 @@
+// The portal module: the account page, or the superadmin console on a page whose body says so.
+import './portal.css';
+import { renderPortal, watchAccountChanges } from './account/account-page.ts';
+
+if (document.body.dataset.page !== 'superadmin') {
+  void renderPortal();
+  watchAccountChanges();
+}

@@ -1,0 +1,62 @@
+// The team forms of the account page: invite, remove and join post to /api/studio/<action>.
+import { apiRequest } from '../../shared/account.ts';
+import { errorMessage, formRecord } from '../forms.ts';
+
+const teamActions = ['invite', 'remove', 'join'] as const;
+type TeamAction = (typeof teamActions)[number];
+
+const doneNotices: Record<Exclude<TeamAction, 'invite'>, string> = {
+  join: 'Seat Studio aktif.',
+  remove: 'Seat telah dicabut.',
+};
+
+export interface TeamFormHooks {
+  /** Resolves false when the page now shows another account and nothing may be sent. */
+  confirmShownAccount(): Promise<boolean>;
+  rerender(notice: string): Promise<void>;
+}
+
+function actionOf(form: HTMLFormElement): TeamAction | null {
+  const action = form.dataset.team;
+  return teamActions.find((known) => known === action) ?? null;
+}
+
+async function runTeamAction(
+  action: TeamAction,
+  fields: Record<string, string>,
+  hooks: TeamFormHooks,
+  notice: Element | null,
+) {
+  if (!(await hooks.confirmShownAccount())) return;
+  const body = action === 'join' ? { code: fields.code ?? '' } : { email: fields.email ?? '' };
+  const answer: unknown = await apiRequest(`/studio/${action}`, 'POST', body);
+  const code = answer && typeof answer === 'object' ? (answer as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && code) {
+    // The code stays readable: the page is not re-rendered.
+    if (notice)
+      notice.textContent = `Bagikan kode ini secara privat ke alamat email editor tadi. Berlaku tujuh hari. ${code}`;
+    return;
+  }
+  await hooks.rerender(action === 'invite' ? '' : doneNotices[action]);
+}
+
+export function bindTeamForms(root: HTMLElement, hooks: TeamFormHooks): void {
+  for (const form of root.querySelectorAll<HTMLFormElement>('form[data-team]')) {
+    const action = actionOf(form);
+    if (!action) continue;
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+      if (button?.disabled) return;
+      if (button) button.disabled = true;
+      const notice = root.querySelector('#team-notice');
+      runTeamAction(action, formRecord(form), hooks, notice)
+        .catch((error: unknown) => {
+          if (notice) notice.textContent = errorMessage(error);
+        })
+        .finally(() => {
+          if (button) button.disabled = false;
+        });
+    });
+  }
+}
