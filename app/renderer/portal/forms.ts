@@ -1,8 +1,8 @@
 // Form building shared by the account page and the superadmin console: fields, buttons, notice lines,
 // tables, the page failure handler and the one-shot form binder. Builders are plain functions of
 // records that return markup; every value from outside goes through `escapeHtml`.
-import { isRecord } from '../shared/records.ts';
 import { escapeHtml } from './format.ts';
+import { textOf } from './read.ts';
 
 export interface FieldOptions {
   label: string;
@@ -58,18 +58,6 @@ export function noticeLine(id: string, text = ''): string {
   return `<p class="notice" id="${id}" role="status">${escapeHtml(text)}</p>`;
 }
 
-/** The text of `record[key]`; anything that is not text shows empty. */
-export function textOf(record: unknown, key: string): string {
-  if (!isRecord(record)) return '';
-  const value = record[key];
-  return typeof value === 'string' ? value : '';
-}
-
-/** A list from outside; anything that is not a list counts as empty. */
-export function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
 /** The profile fields of an account: name, input name and the server's length limit. */
 export const profileFieldRows = [
   ['Nama lengkap', 'display_name', 80, 'name'],
@@ -98,7 +86,11 @@ export const emptyTableText = 'Belum ada data untuk tampilan ini.';
 export function dataTable(columns: readonly string[], rows: readonly (readonly string[])[], caption = ''): string {
   if (rows.length === 0) return `<p class="empty">${emptyTableText}</p>`;
   const head = columns.map((c) => `<th scope="col">${escapeHtml(c)}</th>`).join('');
-  const body = rows.map((cells) => `<tr>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('');
+  // Each cell names its column, so that a narrow screen can show a row as a labelled card.
+  const labels = columns.map((c) => ` data-label="${escapeHtml(c)}"`);
+  const body = rows
+    .map((cells) => `<tr>${cells.map((c, i) => `<td${labels[i] ?? ''}>${c}</td>`).join('')}</tr>`)
+    .join('');
   const captionMarkup = caption ? `<caption class="visually-hidden">${escapeHtml(caption)}</caption>` : '';
   return `<div class="table-wrap"><table>${captionMarkup}<thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
@@ -122,7 +114,7 @@ export function showPageFailure(container: HTMLElement, error: unknown): void {
 
 /**
  * Binds a form whose action re-renders the container on success: the first button stays disabled
- * then; on failure it is enabled again and the container's first notice line shows the message.
+ * then; on failure it is enabled again and the container's first notice (or status) line shows the message.
  */
 export function bindOneShot(
   container: HTMLElement,
@@ -136,7 +128,7 @@ export function bindOneShot(
     if (button) button.disabled = true;
     action(formRecord(form)).catch((error: unknown) => {
       if (button) button.disabled = false;
-      const notice = container.querySelector('.notice');
+      const notice = container.querySelector('.notice, .status-line');
       if (notice) notice.textContent = errorMessage(error);
     });
   });

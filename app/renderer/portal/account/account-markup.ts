@@ -2,6 +2,7 @@
 import { withBase } from '../../shared/base-path.ts';
 import { isRecord } from '../../shared/records.ts';
 import { escapeHtml } from '../format.ts';
+import { own } from '../read.ts';
 import { field, noticeLine, profileFields, submitButton } from '../forms.ts';
 import { renderTeamSection, type TeamRecord } from '../team/team-markup.ts';
 
@@ -9,8 +10,8 @@ export const profileMissingText = 'Profil belum dapat dimuat. Muat ulang halaman
 
 /** The `profile` of a profile answer, or null when it is absent or not a record. */
 export function readProfile(answer: unknown): Record<string, unknown> | null {
-  if (!isRecord(answer)) return null;
-  return isRecord(answer.profile) ? answer.profile : null;
+  const profile = own(answer, 'profile');
+  return isRecord(profile) ? profile : null;
 }
 
 export function loginMarkup(): string {

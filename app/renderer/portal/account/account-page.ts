@@ -2,6 +2,7 @@
 // the container from the server's answers; the page keeps only the id of the account it shows.
 import { accountChangeKey, apiRequest, currentAccount, refreshSession, signOut } from '../../shared/account.ts';
 import { bindOneShot, errorMessage, formRecord, showPageFailure } from '../forms.ts';
+import { textOf } from '../read.ts';
 import { isCurrentRender, nextRender } from '../render-ticket.ts';
 import { bindTeamForms } from '../team/team-forms.ts';
 import { readTeam } from '../team/team-markup.ts';
@@ -124,7 +125,7 @@ export function bindAccountForms(root: HTMLElement): void {
     const stored = readProfile(answer);
     for (const name of Object.keys(fields)) {
       const input = profileForm?.elements.namedItem(name);
-      if (input instanceof HTMLInputElement) input.value = typeof stored?.[name] === 'string' ? stored[name] : '';
+      if (input instanceof HTMLInputElement) input.value = textOf(stored, name);
     }
     return 'Profil tersimpan.';
   });

@@ -1,6 +1,7 @@
 // The team forms of the account page: invite, remove and join post to /api/studio/<action>.
 import { apiRequest } from '../../shared/account.ts';
 import { errorMessage, formRecord } from '../forms.ts';
+import { own } from '../read.ts';
 
 const teamActions = ['invite', 'remove', 'join'] as const;
 type TeamAction = (typeof teamActions)[number];
@@ -30,7 +31,7 @@ async function runTeamAction(
   if (!(await hooks.confirmShownAccount())) return;
   const body = action === 'join' ? { code: fields.code ?? '' } : { email: fields.email ?? '' };
   const answer: unknown = await apiRequest(`/studio/${action}`, 'POST', body);
-  const code = answer && typeof answer === 'object' ? (answer as { code?: unknown }).code : undefined;
+  const code = own(answer, 'code');
   if (typeof code === 'string' && code) {
     // The code stays readable: the page is not re-rendered.
     if (notice)

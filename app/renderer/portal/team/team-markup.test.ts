@@ -70,7 +70,9 @@ describe('renderTeamSection', () => {
   it('writes the activity table, or the empty text without entries', () => {
     const html = renderTeamSection(owned);
     expect(html).toContain('<th scope="col">Waktu</th><th scope="col">Editor</th><th scope="col">Aktivitas</th>');
-    expect(html).toContain('<td>aktif@contoh.id</td><td>Bergabung ke tim</td>');
+    expect(html).toContain(
+      '<td data-label="Editor">aktif@contoh.id</td><td data-label="Aktivitas">Bergabung ke tim</td>',
+    );
     expect(html).not.toContain('Belum ada data untuk tampilan ini.');
     const empty = renderTeamSection({ ...owned, log: [] });
     expect(empty).toContain('Belum ada data untuk tampilan ini.');
@@ -89,7 +91,7 @@ describe('renderTeamSection', () => {
     );
     expect(html).not.toMatch(/<img|<script|<b>/);
     expect(html).toContain('value="&quot;&gt;&lt;script&gt;x()&lt;/script&gt;&lt;img');
-    expect(html).toContain('<td>–</td>');
+    expect(html).toContain('<td data-label="Waktu">–</td>');
     expect(html).toContain('&lt;b&gt;aksi&lt;/b&gt;');
   });
 });

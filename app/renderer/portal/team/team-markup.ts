@@ -1,7 +1,8 @@
 // The team section of the account page, built from the answer of GET /api/studio/team.
 import { isRecord } from '../../shared/records.ts';
 import { escapeHtml, formatDateTime } from '../format.ts';
-import { dataTable, field, listOf, noticeLine, submitButton, textOf } from '../forms.ts';
+import { dataTable, field, noticeLine, submitButton } from '../forms.ts';
+import { listOf, own, textOf } from '../read.ts';
 
 export interface TeamMember {
   email: string;
@@ -25,19 +26,19 @@ export interface TeamRecord {
 /** The team answer read by its own keys; not a record means no answer. */
 export function readTeam(answer: unknown): TeamRecord | null {
   if (!isRecord(answer)) return null;
-  const rows = listOf(answer.rows)
+  const rows = listOf(own(answer, 'rows'))
     .filter((row) => textOf(row, 'email'))
-    .map((row) => ({ email: textOf(row, 'email'), active: (row as Record<string, unknown>).active !== false }));
-  const log = listOf(answer.log)
+    .map((row) => ({ email: textOf(row, 'email'), active: own(row, 'active') !== false }));
+  const log = listOf(own(answer, 'log'))
     .filter((entry) => textOf(entry, 'email'))
     .map((entry) => ({
-      at: (entry as Record<string, unknown>).at,
+      at: own(entry, 'at'),
       email: textOf(entry, 'email'),
       action: textOf(entry, 'action'),
     }));
   return {
-    active: answer.active === true,
-    owner: answer.owner === true,
+    active: own(answer, 'active') === true,
+    owner: own(answer, 'owner') === true,
     ownerEmail: textOf(answer, 'ownerEmail'),
     rows,
     log,
