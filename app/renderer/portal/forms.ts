@@ -106,10 +106,65 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error ?? '');
 }
 
+/** The page's container, which every render of the account page and the console fills. */
+export function portalContainer(): HTMLElement {
+  const element = document.getElementById('portal');
+  if (!element) throw new Error('Halaman tidak lengkap.');
+  return element;
+}
+
 /** A render that failed as a whole: the container shows the message alone. */
 export function showPageFailure(container: HTMLElement, error: unknown): void {
   container.removeAttribute('aria-busy');
   container.textContent = (error instanceof Error && error.message) || 'Layanan tidak tersedia.';
+}
+
+/** Runs a render of the whole container; its failure ends in the page failure handler. */
+export async function renderOrFail(render: () => Promise<void>): Promise<void> {
+  try {
+    await render();
+  } catch (error) {
+    showPageFailure(portalContainer(), error);
+  }
+}
+
+/** The e-mail and password fields and the "Masuk" button of a sign-in form. */
+export function signInFields(): string {
+  return (
+    field({ label: 'Email', name: 'email', type: 'email', required: true, maxlength: 254, autocomplete: 'username' }) +
+    field({
+      label: 'Kata sandi',
+      name: 'password',
+      type: 'password',
+      required: true,
+      maxlength: 256,
+      autocomplete: 'current-password',
+    }) +
+    submitButton('Masuk')
+  );
+}
+
+/**
+ * Submit handling shared by the forms whose button comes back: the button that submitted (or the
+ * form's first submit button) is disabled while the action runs and enabled again when it ends.
+ * The action handles its own failures.
+ */
+export function bindSubmit(
+  form: HTMLFormElement,
+  action: (fields: Record<string, string>, submitter: HTMLButtonElement | null) => Promise<void>,
+): void {
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const submitter =
+      event.submitter instanceof HTMLButtonElement
+        ? event.submitter
+        : form.querySelector<HTMLButtonElement>('button[type="submit"]');
+    if (submitter?.disabled) return;
+    if (submitter) submitter.disabled = true;
+    void action(formRecord(form), submitter).finally(() => {
+      if (submitter) submitter.disabled = false;
+    });
+  });
 }
 
 /**

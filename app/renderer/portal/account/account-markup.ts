@@ -3,7 +3,7 @@ import { withBase } from '../../shared/base-path.ts';
 import { isRecord } from '../../shared/records.ts';
 import { escapeHtml } from '../format.ts';
 import { own } from '../read.ts';
-import { field, noticeLine, profileFields, submitButton } from '../forms.ts';
+import { field, noticeLine, profileFields, signInFields, submitButton } from '../forms.ts';
 import { renderTeamSection, type TeamRecord } from '../team/team-markup.ts';
 
 export const profileMissingText = 'Profil belum dapat dimuat. Muat ulang halaman untuk mencoba lagi.';
@@ -18,9 +18,7 @@ export function loginMarkup(): string {
   return `<section class="panel narrow" aria-labelledby="login-heading">
     <h2 id="login-heading">Masuk untuk kelola akun</h2>
     <form id="customer-login" class="stack">
-      ${field({ label: 'Email', name: 'email', type: 'email', required: true, maxlength: 254, autocomplete: 'username' })}
-      ${field({ label: 'Kata sandi', name: 'password', type: 'password', required: true, maxlength: 256, autocomplete: 'current-password' })}
-      ${submitButton('Masuk')}
+      ${signInFields()}
     </form>
     ${noticeLine('login-notice')}
     <p class="aside">Belum punya akun? <a href="${withBase('studio/?daftar=1')}">Buat akun di Kelvaro Studio</a></p>

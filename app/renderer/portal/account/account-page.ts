@@ -1,7 +1,7 @@
 // The account page: sign-in, profile, password, sign-out and the studio team. Every change re-renders
 // the container from the server's answers; the page keeps only the id of the account it shows.
 import { accountChangeKey, apiRequest, currentAccount, refreshSession, signOut } from '../../shared/account.ts';
-import { bindOneShot, errorMessage, formRecord, showPageFailure } from '../forms.ts';
+import { bindOneShot, bindSubmit, errorMessage, portalContainer, renderOrFail } from '../forms.ts';
 import { textOf } from '../read.ts';
 import { isCurrentRender, nextRender } from '../render-ticket.ts';
 import { bindTeamForms } from '../team/team-forms.ts';
@@ -14,19 +14,9 @@ export const passwordMismatch = 'Konfirmasi kata sandi belum cocok.';
 // The account whose page the container shows; null while it shows the sign-in step.
 let shownAccountId: string | null = null;
 
-function container(): HTMLElement {
-  const element = document.getElementById('portal');
-  if (!element) throw new Error('Halaman akun tidak lengkap.');
-  return element;
-}
-
 /** Renders the account page, or the failure handler's text when the render fails as a whole. */
-export async function renderPortal(notice = ''): Promise<void> {
-  try {
-    await renderCustomerPortal(notice);
-  } catch (error) {
-    showPageFailure(container(), error);
-  }
+export function renderPortal(notice = ''): Promise<void> {
+  return renderOrFail(() => renderCustomerPortal(notice));
 }
 
 export async function renderCustomerPortal(notice = ''): Promise<void> {
@@ -41,7 +31,7 @@ export async function renderCustomerPortal(notice = ''): Promise<void> {
     }
     const [profile, team] = await Promise.allSettled([apiRequest('/account/profile'), apiRequest('/studio/team')]);
     if (!isCurrentRender(ticket)) return;
-    const root = container();
+    const root = portalContainer();
     root.innerHTML = accountPageMarkup({
       email: account.email,
       profile: profile.status === 'fulfilled' ? readProfile(profile.value) : null,
@@ -60,7 +50,7 @@ export async function renderCustomerPortal(notice = ''): Promise<void> {
 }
 
 export function showPortalLogin(): void {
-  const root = container();
+  const root = portalContainer();
   shownAccountId = null;
   root.innerHTML = loginMarkup();
   const form = root.querySelector<HTMLFormElement>('#customer-login');
@@ -87,28 +77,21 @@ async function confirmShownAccount(): Promise<boolean> {
   return true;
 }
 
-/** Submit handling of a form whose action answers with the text for the form's own notice line. */
+/** A form whose action answers with the text for the form's own notice line (null: none). */
 function bindNoticeForm(
   form: HTMLFormElement | null,
   notice: HTMLElement | null,
   action: (fields: Record<string, string>) => Promise<string | null>,
 ): void {
   if (!form) return;
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-    if (button?.disabled) return;
-    if (button) button.disabled = true;
-    action(formRecord(form))
-      .then((text) => {
-        if (notice && text !== null) notice.textContent = text;
-      })
-      .catch((error: unknown) => {
-        if (notice) notice.textContent = errorMessage(error);
-      })
-      .finally(() => {
-        if (button) button.disabled = false;
-      });
+  bindSubmit(form, async (fields) => {
+    let text: string | null;
+    try {
+      text = await action(fields);
+    } catch (error) {
+      text = errorMessage(error);
+    }
+    if (notice && text !== null) notice.textContent = text;
   });
 }
 

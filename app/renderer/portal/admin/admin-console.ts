@@ -2,7 +2,7 @@
 // console with its tabs. The tab follows the page address's fragment; a 403 reads the lock state again.
 import { ApiError, apiRequest, signOut } from '../../shared/account.ts';
 import { showToast } from '../../shared/toast.ts';
-import { bindOneShot, errorMessage, formRecord, showPageFailure } from '../forms.ts';
+import { bindOneShot, bindSubmit, errorMessage, portalContainer, renderOrFail } from '../forms.ts';
 import { own, textOf } from '../read.ts';
 import { isCurrentRender, nextRender } from '../render-ticket.ts';
 import { adminLoginMarkup, consoleFrameMarkup, switchAccountMarkup, unlockMarkup } from './admin-markup.ts';
@@ -13,19 +13,9 @@ import { tabFromHash } from './tabs.ts';
 export const savedNotice = 'Perubahan tersimpan.';
 const mismatch = 'Konfirmasi kata sandi belum cocok.';
 
-function container(): HTMLElement {
-  const element = document.getElementById('portal');
-  if (!element) throw new Error('Halaman konsol tidak lengkap.');
-  return element;
-}
-
 /** Renders the console; a failure of the whole render ends in the page failure handler. */
-export async function renderConsole(notice = ''): Promise<void> {
-  try {
-    await renderAdminConsole(notice);
-  } catch (error) {
-    showPageFailure(container(), error);
-  }
+export function renderConsole(notice = ''): Promise<void> {
+  return renderOrFail(() => renderAdminConsole(notice));
 }
 
 interface AdminState {
@@ -67,7 +57,7 @@ async function consoleSteps(ticket: number, notice: string): Promise<void> {
     showAdminUnlock('', state.mustChangePassword, email);
     return;
   }
-  const root = container();
+  const root = portalContainer();
   const tab = tabFromHash(location.hash);
   root.innerHTML = consoleFrameMarkup({ email, tab, notice });
   bindOneShot(root, root.querySelector<HTMLFormElement>('#admin-logout')!, signOutToLogin);
@@ -103,7 +93,7 @@ async function signOutToLogin(): Promise<void> {
 }
 
 export function showAdminLogin(): void {
-  const root = container();
+  const root = portalContainer();
   root.innerHTML = adminLoginMarkup();
   const form = root.querySelector<HTMLFormElement>('#admin-login')!;
   bindOneShot(root, form, async (fields) => {
@@ -114,13 +104,13 @@ export function showAdminLogin(): void {
 }
 
 function showSwitchAccount(email: string): void {
-  const root = container();
+  const root = portalContainer();
   root.innerHTML = switchAccountMarkup(email);
   bindOneShot(root, root.querySelector<HTMLFormElement>('#admin-switch')!, signOutToLogin);
 }
 
 export function showAdminUnlock(notice: string, mustChangePassword: boolean, email = ''): void {
-  const root = container();
+  const root = portalContainer();
   root.innerHTML = unlockMarkup(notice, mustChangePassword, email);
   const form = root.querySelector<HTMLFormElement>('#unlock')!;
   bindOneShot(root, form, async (fields) => {
@@ -155,17 +145,21 @@ async function saved(): Promise<void> {
   await renderConsole(savedNotice);
 }
 
-type PanelAction = (form: HTMLFormElement, submitter: HTMLButtonElement | null) => Promise<void>;
+type PanelAction = (
+  fields: Record<string, string>,
+  form: HTMLFormElement,
+  submitter: HTMLButtonElement | null,
+) => Promise<void>;
 
 const panelForms: Record<string, PanelAction> = {
-  'account-search': async (form) => {
-    consoleState.search = (formRecord(form).query ?? '').trim();
+  'account-search': async (fields) => {
+    consoleState.search = (fields.query ?? '').trim();
     consoleState.openedId = '';
     consoleState.offset = 0;
     await renderConsole();
   },
-  'gemini-settings': async (form, submitter) => {
-    const model = (formRecord(form).model ?? '').trim();
+  'gemini-settings': async (fields, form, submitter) => {
+    const model = (fields.model ?? '').trim();
     if (submitter?.dataset.intent === 'test') {
       const answer: unknown = await apiRequest('/admin/ai/test-model', 'POST', { model });
       const status = document.getElementById('console-status');
@@ -176,8 +170,7 @@ const panelForms: Record<string, PanelAction> = {
     await apiRequest('/admin/ai', 'PATCH', { enabled, model });
     await saved();
   },
-  'client-profile': async (form) => {
-    const fields = formRecord(form);
+  'client-profile': async (fields) => {
     await apiRequest(`/admin/accounts/${encodeURIComponent(consoleState.openedId)}`, 'PATCH', {
       display_name: fields.display_name ?? '',
       business_name: fields.business_name ?? '',
@@ -203,20 +196,9 @@ function bindPanel(panel: HTMLElement, email: string): void {
   for (const form of panel.querySelectorAll<HTMLFormElement>('form[id]')) {
     if (!Object.hasOwn(panelForms, form.id)) continue;
     const action = panelForms[form.id];
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      const submitter =
-        event.submitter instanceof HTMLButtonElement
-          ? event.submitter
-          : form.querySelector<HTMLButtonElement>('button[type="submit"]');
-      if (submitter?.disabled) return;
-      if (submitter) submitter.disabled = true;
-      action(form, submitter)
-        .catch((error: unknown) => actionFailed(error, email))
-        .finally(() => {
-          if (submitter) submitter.disabled = false;
-        });
-    });
+    bindSubmit(form, (fields, submitter) =>
+      action(fields, form, submitter).catch((error: unknown) => actionFailed(error, email)),
+    );
   }
   panel.addEventListener('click', (event) => {
     const button = (event.target as Element).closest<HTMLButtonElement>('button[data-admin]');

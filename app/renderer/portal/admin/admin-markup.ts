@@ -1,15 +1,13 @@
 // Markup of the console's steps (sign-in, another account, unlock) and of its frame.
 import { escapeHtml } from '../format.ts';
-import { field, noticeLine, submitButton } from '../forms.ts';
+import { field, noticeLine, signInFields, submitButton } from '../forms.ts';
 import { type AdminTab, adminTabs } from './tabs.ts';
 
 export function adminLoginMarkup(): string {
   return `<section class="panel narrow" aria-labelledby="admin-login-heading">
     <h2 id="admin-login-heading">Masuk sebagai superadmin</h2>
     <form id="admin-login" class="stack">
-      ${field({ label: 'Email', name: 'email', type: 'email', required: true, maxlength: 254, autocomplete: 'username' })}
-      ${field({ label: 'Kata sandi', name: 'password', type: 'password', required: true, maxlength: 256, autocomplete: 'current-password' })}
-      ${submitButton('Masuk')}
+      ${signInFields()}
     </form>
     ${noticeLine('admin-login-notice')}
   </section>`;

@@ -1,6 +1,6 @@
 // The team forms of the account page: invite, remove and join post to /api/studio/<action>.
 import { apiRequest } from '../../shared/account.ts';
-import { errorMessage, formRecord } from '../forms.ts';
+import { bindSubmit, errorMessage } from '../forms.ts';
 import { own } from '../read.ts';
 
 const teamActions = ['invite', 'remove', 'join'] as const;
@@ -45,19 +45,13 @@ export function bindTeamForms(root: HTMLElement, hooks: TeamFormHooks): void {
   for (const form of root.querySelectorAll<HTMLFormElement>('form[data-team]')) {
     const action = actionOf(form);
     if (!action) continue;
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-      if (button?.disabled) return;
-      if (button) button.disabled = true;
+    bindSubmit(form, async (fields) => {
       const notice = root.querySelector('#team-notice');
-      runTeamAction(action, formRecord(form), hooks, notice)
-        .catch((error: unknown) => {
-          if (notice) notice.textContent = errorMessage(error);
-        })
-        .finally(() => {
-          if (button) button.disabled = false;
-        });
+      try {
+        await runTeamAction(action, fields, hooks, notice);
+      } catch (error) {
+        if (notice) notice.textContent = errorMessage(error);
+      }
     });
   }
 }
