@@ -279,7 +279,11 @@ describe('signing out and other tabs', () => {
     await other.evaluate(() => localStorage.setItem('/subscription-change', String(Date.now())));
   }
 
-  it('a render overtaken by a sign-out writes nothing into the container', async () => {
+  /**
+   * Hana's page, and in a second tab of the same browser a switch to Ayu: the render that follows
+   * on Hana's page waits for its team answer until `finish` lets it through and it has arrived.
+   */
+  async function heldRender(): Promise<{ page: Page; other: Page; finish(): Promise<void> }> {
     const { context, page } = await signedInPage('hana@contoh.id');
     const other = await openPage(context);
     await other.waitForSelector('#profile-form');
@@ -287,30 +291,32 @@ describe('signing out and other tabs', () => {
     await held.arm();
     await switchOtherTab(other, 'ayu@contoh.id');
     await expect.poll(held.held).toBe(1);
+    return {
+      page,
+      other,
+      async finish() {
+        const teamAnswer = page.waitForResponse((r) => r.url().endsWith('/api/studio/team'));
+        await held.release();
+        await teamAnswer;
+        await page.waitForTimeout(150);
+      },
+    };
+  }
+
+  it('a render overtaken by a sign-out writes nothing into the container', async () => {
+    const { page, finish } = await heldRender();
     await page.click('#sign-out');
     await page.waitForSelector('#customer-login');
-    const teamAnswer = page.waitForResponse((r) => r.url().endsWith('/api/studio/team'));
-    await held.release();
-    await teamAnswer;
-    await page.waitForTimeout(150);
+    await finish();
     expect(await page.locator('#customer-login').count()).toBe(1);
     expect(await page.locator('#profile-form').count()).toBe(0);
   });
 
   it('a render overtaken by a newer render writes nothing into the container', async () => {
-    const { context, page } = await signedInPage('hana@contoh.id');
-    const other = await openPage(context);
-    await other.waitForSelector('#profile-form');
-    const held = gate(page, '**/api/studio/team', 1);
-    await held.arm();
-    await switchOtherTab(other, 'ayu@contoh.id');
-    await expect.poll(held.held).toBe(1);
+    const { page, other, finish } = await heldRender();
     await switchOtherTab(other, 'bima@contoh.id');
     await page.waitForFunction(() => document.querySelector('#profile-status')?.textContent === 'bima@contoh.id');
-    const teamAnswer = page.waitForResponse((r) => r.url().endsWith('/api/studio/team'));
-    await held.release();
-    await teamAnswer;
-    await page.waitForTimeout(150);
+    await finish();
     expect(await text(page, '#profile-status')).toBe('bima@contoh.id');
     expect(await page.inputValue('input[name="display_name"]')).toBe('Bima <b>Sakti</b>');
   });
