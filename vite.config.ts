@@ -21,8 +21,20 @@ function pageEntries(dir: string, found: Record<string, string> = {}): Record<st
   return found;
 }
 
-// Data directories are served as they are (fetched by path at run time, never imported).
-export const dataDirectories = ['models', 'presets', 'photos', 'icons', 'heic-codec', 'licenses', 'vendor'];
+// Data directories are served as they are (fetched by path at run time, never imported). The web
+// application manifest is copied the same way: it keeps its name and place, which a linked file
+// processed by Vite would not.
+export const dataDirectories = [
+  'models',
+  'presets',
+  'photos',
+  'icons',
+  'heic-codec',
+  'licenses',
+  'vendor',
+  'showcase',
+  'manifest.webmanifest',
+];
 
 // Files taken from npm packages at build time: [file or directory under node_modules, target under the output].
 // Append a row for each package file the pages load by path.

@@ -26,6 +26,7 @@ const mime: Readonly<Record<string, string>> = Object.freeze({
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',
   '.txt': 'text/plain',
+  '.vtt': 'text/vtt',
 });
 
 const policy = [

@@ -27,6 +27,7 @@ export const mime: Readonly<Record<string, string>> = Object.freeze({
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',
   '.txt': 'text/plain',
+  '.vtt': 'text/vtt',
 });
 
 export const policy: readonly string[] = Object.freeze([
