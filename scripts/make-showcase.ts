@@ -222,7 +222,7 @@ function video(): void {
 
 /** The icons: the mark on its own (any) and full-bleed with the safe-zone margin (maskable). */
 async function iconFiles(): Promise<void> {
-  const mark = readFileSync(join(repo, 'app/renderer/studio/kelvaro-mark.svg'), 'utf8');
+  const mark = readFileSync(join(repo, 'app/renderer/studio/shell/kelvaro-mark.svg'), 'utf8');
   const inner = mark.replace(/^<svg[^>]*>/, '').replace(/<\/svg>$/, '');
   const glyph = inner.replace(/<rect[^>]*\/>/, '');
   const { chromium } = await import('playwright-core');

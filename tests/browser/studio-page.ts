@@ -10,7 +10,7 @@ import { startAccountServer, type AccountServer } from '../../server/server.ts';
 import { createServerClient } from '../../server/client.ts';
 import { desktopOrigin, startDesktop, type Desktop } from './desktop.ts';
 
-const password = 'kata-sandi-panjang-sekali';
+export const password = 'kata-sandi-panjang-sekali';
 
 export interface StudioRig {
   server: AccountServer;

@@ -67,6 +67,15 @@ async function newPage(path = consolePath): Promise<Page> {
   return page;
 }
 
+/**
+ * A code that opens the console: the server takes each code once per account, and these tests unlock the same
+ * operators many times within one code's window, so the account's last used step is cleared first.
+ */
+function unlockCode(email: string, secret = secrets[email]): string {
+  web.server.db.prepare('UPDATE accounts SET totp_last_step = 0 WHERE email = ?').run(email);
+  return totpCode(secret);
+}
+
 function wrongCode(secret: string): string {
   const valid = [-30000, 0, 30000].map((step) => totpCode(secret, Date.now() + step));
   return ['000000', '111111', '222222', '333333'].find((code) => !valid.includes(code))!;
@@ -96,7 +105,7 @@ async function openConsole(email = 'op@contoh.id', path = consolePath): Promise<
   const page = await newPage(path);
   await signIn(page, email, temporary);
   await page.waitForSelector('#unlock');
-  await page.fill('#unlock input[name="code"]', totpCode(secrets[email]));
+  await page.fill('#unlock input[name="code"]', unlockCode(email));
   await page.click('#unlock button');
   await page.waitForSelector('#admin-panel:not([aria-busy])');
   return page;
@@ -141,7 +150,7 @@ describe('entering the console', () => {
       await page.click('#unlock button');
       expect(await page.$eval('#unlock input[name="code"]', (i) => (i as HTMLInputElement).validity.valid)).toBe(false);
     }
-    await page.fill('#unlock input[name="code"]', totpCode(secrets['baru@contoh.id']));
+    await page.fill('#unlock input[name="code"]', unlockCode('baru@contoh.id'));
     await page.fill('#unlock input[name="confirmation"]', `${fresh}-lain`);
     await page.click('#unlock button');
     await waitText(page, '#unlock-notice', 'Konfirmasi kata sandi belum cocok.');
@@ -166,7 +175,7 @@ describe('entering the console', () => {
     await other.fill('#unlock input[name="code"]', wrongCode(secrets['baru@contoh.id']));
     await other.click('#unlock button');
     await waitText(other, '#unlock-notice', 'Kode autentikator tidak valid.');
-    await other.fill('#unlock input[name="code"]', totpCode(secrets['baru@contoh.id']));
+    await other.fill('#unlock input[name="code"]', unlockCode('baru@contoh.id'));
     await other.click('#unlock button');
     await other.waitForSelector('.metrics');
     expect(await text(other, '#console-status')).toBe('');
@@ -360,7 +369,7 @@ describe('a session locked again', () => {
     await page.waitForSelector('#unlock');
     expect(await text(page, '#unlock-notice')).toBe('');
 
-    await page.fill('#unlock input[name="code"]', totpCode(secrets['op3@contoh.id']));
+    await page.fill('#unlock input[name="code"]', unlockCode('op3@contoh.id'));
     await page.click('#unlock button');
     await page.waitForSelector('#audit-heading');
     await page.click('.console-nav a[href="#akun"]');
@@ -411,10 +420,11 @@ describe('unlock throttle', () => {
     expect(answers.map((a) => a.status)).toEqual([400, 400, 400, 400, 400]);
     expect((await attempt(first)).status).toBe(429);
     expect(await text(first, '#unlock-notice')).toBe('Terlalu banyak kode yang salah. Coba lagi dalam 15 menit.');
-    // The second session's request is sent and its answer shown as it is (429 once the server counts
-    // per account).
-    const other = await attempt(second);
-    expect([400, 429]).toContain(other.status);
+    // The server counts per account: the second session is refused as well, with the same text.
+    expect(await attempt(second)).toEqual({
+      status: 429,
+      error: 'Terlalu banyak kode yang salah. Coba lagi dalam 15 menit.',
+    });
   });
 });
 

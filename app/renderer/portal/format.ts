@@ -1,16 +1,5 @@
 // Formatters of the portal and site pages: every server text enters markup through `escapeHtml`.
-const replacements: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/[&<>"']/g, (c) => replacements[c]);
-}
+export { escapeHtml } from '../shared/escape-html.ts';
 
 const dateTime = new Intl.DateTimeFormat('id-ID', { dateStyle: 'medium', timeStyle: 'short' });
 const wholeNumber = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0 });
