@@ -19,7 +19,16 @@ interface FakeSample extends CursorSample<FakeFrame> {
 }
 
 // A video of `count` frames at `fps` from t0, decoded on demand; every sample and frame counts its closes.
-function fakeSource(options: { count?: number; fps?: number; t0?: number; width?: number; height?: number; gate?: () => Promise<void> } = {}) {
+function fakeSource(
+  options: {
+    count?: number;
+    fps?: number;
+    t0?: number;
+    width?: number;
+    height?: number;
+    gate?: () => Promise<void>;
+  } = {},
+) {
   const { count = 90, fps = 30, t0 = 0, width = 640, height = 360 } = options;
   const samples: FakeSample[] = [];
   const frames: FakeFrame[] = [];
@@ -151,7 +160,8 @@ describe('the frame cursor over a sample source', () => {
     const cursor = createFrameCursor(fake.source);
     await cursor.at(2);
     const shown: number[] = [];
-    for (let i = 60; i >= 30; i -= 1) shown.push(Math.round((await cursor.at(i / 30, { reverse: true })).timestamp * 30));
+    for (let i = 60; i >= 30; i -= 1)
+      shown.push(Math.round((await cursor.at(i / 30, { reverse: true })).timestamp * 30));
     expect(shown).toEqual(Array.from({ length: 31 }, (_, k) => 60 - k));
     // The forward run was released; each window held 5 frames (1/6 s), so 31 steps took about 7 windows.
     const windows = fake.runs.slice(1);

@@ -13,7 +13,10 @@ import {
 } from './portrait-matte.ts';
 
 // Frames whose every byte is one value per frame, so the interpolated value shows which frames were used.
-function sequence(values: number[], options: { start?: number; step?: number; completed?: number[] } = {}): MatteFrames {
+function sequence(
+  values: number[],
+  options: { start?: number; step?: number; completed?: number[] } = {},
+): MatteFrames {
   const frames = new Uint8Array(values.length * MATTE_FRAME_BYTES);
   values.forEach((v, i) => frames.fill(v, i * MATTE_FRAME_BYTES, (i + 1) * MATTE_FRAME_BYTES));
   return {

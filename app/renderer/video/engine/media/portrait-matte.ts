@@ -205,7 +205,11 @@ export function applyPortraitMatte(
 // ---- the matte run ----
 
 /** Completes on the event; fails with the abort, with the codec text on an error, or after 8000 ms. */
-export function waitForSegmentationEvent(element: HTMLMediaElement, event: string, signal?: AbortSignal): Promise<void> {
+export function waitForSegmentationEvent(
+  element: HTMLMediaElement,
+  event: string,
+  signal?: AbortSignal,
+): Promise<void> {
   if (signal?.aborted) return Promise.reject(signal.reason);
   return new Promise<void>((resolve, reject) => {
     const finish = (error?: unknown) => {
@@ -321,7 +325,7 @@ export async function buildPortraitMatteSequence(
       count,
       width: side,
       height: side,
-      blob: new Blob([interim.frames], { type: 'application/octet-stream' }),
+      blob: new Blob([interim.frames as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
     };
   } finally {
     releaseVideoElement(element, url);

@@ -19,7 +19,11 @@ export interface ProxyWorkerClient {
 }
 
 export function startProxyWorker(): ProxyWorkerPort {
-  return new Worker(new URL('./video-proxy.worker.ts', import.meta.url), { type: 'module', name: 'video-proxy' });
+  const worker = new Worker(new URL('./video-proxy.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'video-proxy',
+  });
+  return worker as unknown as ProxyWorkerPort;
 }
 
 interface Pending {

@@ -115,7 +115,8 @@ const isSide = (value: unknown): value is number =>
 /** The request's fields, checked: a page of ours sends them, but a wrong one must not reach the codecs. */
 export function readProxyRequest(message: Record<string, unknown>): ProxyRequest {
   const { file, kind, width, height, level } = message;
-  if (!(file instanceof Blob) || !isKind(kind) || !isSide(width) || !isSide(height)) throw new Error('Permintaan proxy tidak lengkap.');
+  if (!(file instanceof Blob) || !isKind(kind) || !isSide(width) || !isSide(height))
+    throw new Error('Permintaan proxy tidak lengkap.');
   if (typeof level !== 'number' || !(level > 0 && level <= 1)) throw new Error('Permintaan proxy tidak lengkap.');
   return { file, kind, width, height, level };
 }
@@ -131,14 +132,18 @@ export async function getOrMakeProxy(
   const key = proxyCacheKey(digest, request.kind, request.level, request.width, request.height);
   const hit = await store.lookup(key);
   if (hit || !make) return hit;
-  if (request.kind === 'image') return store.store(key, await makers.image(request.file, request.width, request.height));
+  if (request.kind === 'image')
+    return store.store(key, await makers.image(request.file, request.width, request.height));
   const video = await makers.video(request.file, request.width, request.height);
   return video ? store.store(key, video) : null;
 }
 
 export type ProxyActionHandler = (message: Record<string, unknown>) => Promise<unknown>;
 
-export function createProxyActions(store: ProxyStore, makers: ProxyMakers = defaultMakers): Record<string, ProxyActionHandler> {
+export function createProxyActions(
+  store: ProxyStore,
+  makers: ProxyMakers = defaultMakers,
+): Record<string, ProxyActionHandler> {
   return {
     proxy: async (message) => getOrMakeProxy(readProxyRequest(message), true, store, makers),
     cached: async (message) => getOrMakeProxy(readProxyRequest(message), false, store, makers),
@@ -167,7 +172,8 @@ export function createProxyMessageHandler(
   return (message) => {
     const data = (typeof message === 'object' && message !== null ? message : {}) as Record<string, unknown>;
     const run = async () => {
-      const action = typeof data.action === 'string' && Object.hasOwn(actions, data.action) ? actions[data.action] : null;
+      const action =
+        typeof data.action === 'string' && Object.hasOwn(actions, data.action) ? actions[data.action] : null;
       try {
         if (!action) throw new Error(proxyMessages.unknownAction);
         post({ id: data.id, result: await action(data) });

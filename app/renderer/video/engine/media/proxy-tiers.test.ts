@@ -70,8 +70,7 @@ function memoryDirectory(options: { failWrites?: (name: string) => boolean } = {
       for (const name of [...files.keys()]) yield [name, { kind: 'file', ...handle(name) }];
     },
   };
-  const put = (name: string, size: number, lastModified: number) =>
-    files.set(name, { text: name, size, lastModified });
+  const put = (name: string, size: number, lastModified: number) => files.set(name, { text: name, size, lastModified });
   const index = () => JSON.parse(files.get(PROXY_INDEX_FILE)?.text ?? '{}');
   return { directory, files, removed, put, index };
 }
@@ -132,7 +131,11 @@ describe('the file tier step', () => {
     const file = await accessOpfsProxyCache(d.directory, 'k', sizedBlob(20 * MIB), () => 9000);
     expect(file.size).toBe(20 * MIB);
     expect(d.removed).toEqual(['a']);
-    expect(d.index()).toEqual({ b: { size: 200 * MIB, at: 2000 }, c: { size: 100 * MIB, at: 3000 }, k: { size: 20 * MIB, at: 9000 } });
+    expect(d.index()).toEqual({
+      b: { size: 200 * MIB, at: 2000 },
+      c: { size: 100 * MIB, at: 3000 },
+      k: { size: 20 * MIB, at: 9000 },
+    });
   });
 
   it('replaces the key`s own old file without counting or evicting it', async () => {
@@ -155,7 +158,11 @@ describe('the file tier step', () => {
   });
 
   it('rebuilds a missing, corrupt or partly bad index from the directory', async () => {
-    for (const index of [null, '{oops', '{"a":{"size":"NaN","at":1},"b":{"size":1,"at":-5},"gone":{"size":9,"at":1}}']) {
+    for (const index of [
+      null,
+      '{oops',
+      '{"a":{"size":"NaN","at":1},"b":{"size":1,"at":-5},"gone":{"size":9,"at":1}}',
+    ]) {
       const d = memoryDirectory();
       d.put('a', 300 * MIB, 50);
       d.put('b', 300 * MIB, 60);

@@ -109,9 +109,9 @@ describe('the worker message loop', () => {
     const peaks = (await actions.samples({ channels: [channel], count: 2048 })) as number[][];
     expect(peaks[0]).toEqual([-0.5, 0.25]);
     expect(peaks[1]).toEqual([0, 0]);
-    await expect(actions.proxy({ file: new Blob(['x']), kind: 'video', width: 3.5, height: 2, level: 0.5 })).rejects.toThrow(
-      'Permintaan proxy tidak lengkap.',
-    );
+    await expect(
+      actions.proxy({ file: new Blob(['x']), kind: 'video', width: 3.5, height: 2, level: 0.5 }),
+    ).rejects.toThrow('Permintaan proxy tidak lengkap.');
     await expect(actions.cached({ file: 'x', kind: 'image', width: 2, height: 2, level: 0.5 })).rejects.toThrow();
   });
 });

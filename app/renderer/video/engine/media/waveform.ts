@@ -66,7 +66,12 @@ export async function computeWaveformPeaks(file: Blob, bins = WAVEFORM_BINS): Pr
           if (plane.byteLength < bytes) plane = new Float32Array(bytes / 4);
           const view = plane.subarray(0, bytes / 4);
           sample.copyTo(view, { planeIndex: c, format: 'f32-planar' });
-          foldAudioChunk(peaks, { timestamp: sample.timestamp, sampleRate: sample.sampleRate, channels: [view] }, t0, duration);
+          foldAudioChunk(
+            peaks,
+            { timestamp: sample.timestamp, sampleRate: sample.sampleRate, channels: [view] },
+            t0,
+            duration,
+          );
         }
       } finally {
         sample.close();
