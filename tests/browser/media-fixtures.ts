@@ -51,7 +51,20 @@ function make(name: string): string {
   if (name === 'rotated.mp4') {
     // Coded 320 × 180, shown turned by 90° (180 × 320): ffmpeg 5 writes the rotation only on a copy.
     const upright = make('upright.mp4');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', upright, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', '-f', 'mp4', partial]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      upright,
+      '-c',
+      'copy',
+      '-metadata:s:v:0',
+      'rotate=90',
+      '-f',
+      'mp4',
+      partial,
+    ]);
   } else if (name === 'truncated.mp4') {
     const whole = readFileSync(make('h264.mp4'));
     writeFileSync(partial, whole.subarray(0, Math.floor(whole.length / 3)));
@@ -60,7 +73,13 @@ function make(name: string): string {
   } else {
     const recipe = recipes[name];
     if (!recipe) throw new Error(`Fixture tidak dikenal: ${name}`);
-    const format = name.endsWith('.webm') ? 'webm' : name.endsWith('.wav') ? 'wav' : name.endsWith('.m4a') ? 'ipod' : 'mp4';
+    const format = name.endsWith('.webm')
+      ? 'webm'
+      : name.endsWith('.wav')
+        ? 'wav'
+        : name.endsWith('.m4a')
+          ? 'ipod'
+          : 'mp4';
     execFileSync('ffmpeg', ['-v', 'error', '-y', ...recipe, '-f', format, partial], { stdio: 'pipe' });
   }
   renameSync(partial, target);

@@ -130,12 +130,20 @@ export async function getOrMakeProxy(
 ): Promise<ProxyResult | null> {
   const digest = await hashFile(request.file);
   const key = proxyCacheKey(digest, request.kind, request.level, request.width, request.height);
+  const typed = (result: ProxyResult | null) => result && withProxyType(result, request.kind);
   const hit = await store.lookup(key);
-  if (hit || !make) return hit;
+  if (hit || !make) return typed(hit);
   if (request.kind === 'image')
-    return store.store(key, await makers.image(request.file, request.width, request.height));
+    return typed(await store.store(key, await makers.image(request.file, request.width, request.height)));
   const video = await makers.video(request.file, request.width, request.height);
-  return video ? store.store(key, video) : null;
+  return video ? typed(await store.store(key, video)) : null;
+}
+
+/** A stored file carries no media type (its name is the key): the kind gives it back. */
+function withProxyType(result: ProxyResult, kind: ProxyKind): ProxyResult {
+  const type = kind === 'video' ? 'video/webm' : 'image/webp';
+  if (result.blob.type === type) return result;
+  return { ...result, blob: result.blob.slice(0, result.blob.size, type) };
 }
 
 export type ProxyActionHandler = (message: Record<string, unknown>) => Promise<unknown>;
