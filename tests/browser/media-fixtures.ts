@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const folder = join(repoRoot, 'node_modules/.cache/kelvaro-media-fixtures-v1');
+const folder = join(repoRoot, 'node_modules/.cache/kelvaro-media-fixtures-v2');
 
 const lavfiVideo = (size: string, seconds: number, rate = 30) => [
   '-f',
@@ -39,8 +39,22 @@ const recipes: Record<string, string[]> = {
     'scale=360:-2',
     ...h264,
   ],
-  // The benchmark's clip: 10 s of 1080p30 H.264.
-  'bench-1080p.mp4': [...lavfiVideo('1920x1080', 10), ...h264],
+  // The benchmark's clip: 10 s of 1080p30 H.264 at a camera's 8 Mbit/s (noise keeps the encoder busy).
+  'bench-1080p.mp4': [
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=1920x1080:rate=30:duration=10',
+    '-vf',
+    'noise=alls=12:allf=t',
+    ...h264,
+    '-b:v',
+    '8M',
+    '-maxrate',
+    '8M',
+    '-bufsize',
+    '16M',
+  ],
 };
 
 function make(name: string): string {

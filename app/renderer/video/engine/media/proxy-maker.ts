@@ -1,7 +1,18 @@
 // The proxy worker's actions: the key of a file (its SHA-256, streamed), stored proxies, making WebP
 // image proxies and VP8 video proxies, waveforms and sample binning.
 import { createSHA256 } from 'hash-wasm';
-import { ALL_FORMATS, BlobSource, BufferTarget, Conversion, Input, Output, WebMOutputFormat } from 'mediabunny';
+import {
+  ALL_FORMATS,
+  BlobSource,
+  BufferTarget,
+  Conversion,
+  EncodedPacket,
+  EncodedVideoPacketSource,
+  Input,
+  Output,
+  VideoSampleSink,
+  WebMOutputFormat,
+} from 'mediabunny';
 import {
   IMAGE_PROXY_QUALITY,
   proxyBitrate,
@@ -54,10 +65,18 @@ export async function makeImageProxy(file: Blob, width: number, height: number):
 
 const hasVideoCodecs = () => typeof VideoEncoder !== 'undefined' && typeof VideoDecoder !== 'undefined';
 
+const KEY_FRAME_SECONDS = 1;
+const ENCODE_QUEUE = 8;
+
 /**
  * The primary video track alone, stretched to width × height, re-encoded as VP8 with a key frame at
  * least every second and the rotation baked into the pixels, as a WebM in memory; null when the
- * platform has no video codecs or the library cannot convert the file.
+ * platform has no video codecs or the file cannot be converted.
+ *
+ * An upright track goes straight from the decoder to an encoder configured at the proxy's size, which
+ * scales each frame itself; drawing every frame through a canvas to scale it costs about ten times the
+ * decode here. A rotated or flipped track, or an encoder that will not scale, takes the library's
+ * conversion, which draws each frame turned and stretched.
  */
 export async function makeVideoProxy(
   file: Blob,
@@ -66,6 +85,82 @@ export async function makeVideoProxy(
   signal?: AbortSignal,
 ): Promise<Blob | null> {
   if (!hasVideoCodecs()) return null;
+  const direct = await encodeScaled(file, width, height, signal).catch((error) => {
+    if (signal?.aborted) throw error;
+    return undefined;
+  });
+  if (direct !== undefined) return direct;
+  return convertVideo(file, width, height, signal);
+}
+
+/** The direct road; undefined when the track needs the conversion instead. */
+async function encodeScaled(
+  file: Blob,
+  width: number,
+  height: number,
+  signal?: AbortSignal,
+): Promise<Blob | null | undefined> {
+  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  let encoder: VideoEncoder | null = null;
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) return null;
+    if ((await track.getRotation()) !== 0 || (await track.getFlip())) return undefined;
+    if (!(await track.canDecode())) return null;
+    const config: VideoEncoderConfig = { codec: 'vp8', width, height, bitrate: proxyBitrate(width, height) };
+    if (!(await VideoEncoder.isConfigSupported(config)).supported) return undefined;
+    const target = new BufferTarget();
+    const output = new Output({ format: new WebMOutputFormat(), target });
+    const packets = new EncodedVideoPacketSource('vp8');
+    output.addVideoTrack(packets);
+    await output.start();
+    let failure: unknown = null;
+    let muxed: Promise<void> = Promise.resolve();
+    let wake: (() => void) | null = null;
+    encoder = new VideoEncoder({
+      output: (chunk, meta) => {
+        muxed = muxed.then(() => packets.add(EncodedPacket.fromEncodedChunk(chunk), meta));
+      },
+      error: (error) => {
+        failure = error;
+        wake?.();
+      },
+    });
+    const running = encoder;
+    running.configure(config);
+    running.addEventListener('dequeue', () => wake?.());
+    let lastKey = Number.NEGATIVE_INFINITY;
+    for await (const sample of new VideoSampleSink(track).samples()) {
+      try {
+        if (signal?.aborted) throw signal.reason;
+        if (failure) throw failure;
+        const frame = sample.toVideoFrame();
+        const slot = Math.floor(sample.timestamp / KEY_FRAME_SECONDS);
+        try {
+          running.encode(frame, { keyFrame: slot !== lastKey });
+        } finally {
+          frame.close();
+        }
+        lastKey = slot;
+      } finally {
+        sample.close();
+      }
+      while (running.encodeQueueSize > ENCODE_QUEUE && !failure) await new Promise<void>((resolve) => (wake = resolve));
+      wake = null;
+    }
+    await running.flush();
+    await muxed;
+    if (failure) throw failure;
+    await output.finalize();
+    return target.buffer ? new Blob([target.buffer], { type: 'video/webm' }) : null;
+  } finally {
+    if (encoder && encoder.state !== 'closed') encoder.close();
+    input.dispose();
+  }
+}
+
+/** The library's conversion: every frame drawn turned and stretched, then encoded. */
+async function convertVideo(file: Blob, width: number, height: number, signal?: AbortSignal): Promise<Blob | null> {
   const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
   try {
     const target = new BufferTarget();
@@ -80,7 +175,7 @@ export async function makeVideoProxy(
         fit: 'fill',
         codec: 'vp8',
         bitrate: proxyBitrate(width, height),
-        keyFrameInterval: 1,
+        keyFrameInterval: KEY_FRAME_SECONDS,
         forceTranscode: true,
         allowTransformationMetadata: false,
       },

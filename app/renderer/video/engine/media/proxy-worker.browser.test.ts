@@ -17,7 +17,7 @@ async function preparePage(): Promise<void> {
 }
 
 beforeAll(async () => {
-  script = fixtureScript(mediaFixtures(['h264.mp4', 'sine.m4a', 'silence.wav', 'vp8.webm']));
+  script = fixtureScript(mediaFixtures(['h264.mp4', 'sine.m4a', 'silence.wav', 'vp8.webm', 'rotated.mp4']));
   mp = await openEnginePage(modules);
   await preparePage();
 });
@@ -128,6 +128,48 @@ describe('the proxy worker in Chromium', () => {
     });
     expect(result.order).toEqual(['found OPFS', 'made OPFS']);
     expect(result.message).toBe('Worker proxy dihentikan.');
+  });
+
+  it('bakes the rotation of a turned clip into its proxy and stretches to the size asked', async () => {
+    const result = await mp.page.evaluate(async () => {
+      const w = window as any;
+      const client = w.engine.createProxyWorkerClient();
+      const sizeOf = async (blob: Blob) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        video.src = URL.createObjectURL(blob);
+        await new Promise((r) => (video.onloadedmetadata = r));
+        const size = [video.videoWidth, video.videoHeight];
+        URL.revokeObjectURL(video.src);
+        return size;
+      };
+      const turned = await client.run('proxy', {
+        file: await w.fixtureFile('rotated.mp4'),
+        kind: 'video',
+        width: 90,
+        height: 160,
+        level: 0.5,
+      });
+      const squashed = await client.run('proxy', {
+        file: await w.fixtureFile('vp8.webm'),
+        kind: 'video',
+        width: 100,
+        height: 40,
+        level: 0.5,
+      });
+      client.close();
+      const { Input, BlobSource, ALL_FORMATS } = await window.testImport('/@id/mediabunny');
+      const track = await new Input({
+        source: new BlobSource(turned.blob),
+        formats: ALL_FORMATS,
+      }).getPrimaryVideoTrack();
+      return {
+        turned: [...(await sizeOf(turned.blob)), await track.getRotation(), await track.getCodedWidth()],
+        squashed: await sizeOf(squashed.blob),
+      };
+    });
+    expect(result.turned).toEqual([90, 160, 0, 90]);
+    expect(result.squashed).toEqual([100, 40]);
   });
 
   it('makes WebP image proxies, waveforms and sample bins', async () => {
