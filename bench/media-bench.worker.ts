@@ -1,6 +1,5 @@
 // The proxy worker with the benchmark's extra actions: a bare decode of every sample, hashing alone,
 // and proxy making that skips the look-up (so every run makes its proxy).
-/// <reference lib="webworker" />
 import { ALL_FORMATS, BlobSource, Input, VideoSampleSink } from 'mediabunny';
 import {
   createProxyActions,
@@ -14,7 +13,11 @@ import { createProxyStore, platformProxyTiers } from '../app/renderer/video/engi
 const store = createProxyStore(platformProxyTiers());
 const missing = { lookup: async () => null, store: store.store };
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+// No worker typings here: this file is type-checked with the Node tools.
+const scope = self as unknown as {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+};
 const handle = createProxyMessageHandler(
   {
     ...createProxyActions(store),
