@@ -277,13 +277,9 @@ export async function buildPortraitMatteSequence(
     resizeCanvas(input, w, h);
     const inputContext = context2d(input);
     const reducedContext = context2d(reduced, true);
+    const fields = { start, end, step, count, width: side, height: side };
     const interim: InterimMatteSequence = {
-      start,
-      end,
-      step,
-      count,
-      width: side,
-      height: side,
+      ...fields,
       frames: new Uint8Array(count * MATTE_FRAME_BYTES),
       completed: new Uint8Array(count),
     };
@@ -319,12 +315,7 @@ export async function buildPortraitMatteSequence(
     }
     if (!interim.frames.some((value) => value >= 128)) throw new Error(matteMessages.noPerson);
     return {
-      start,
-      end,
-      step,
-      count,
-      width: side,
-      height: side,
+      ...fields,
       blob: new Blob([interim.frames as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
     };
   } finally {
