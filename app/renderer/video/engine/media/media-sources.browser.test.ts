@@ -2,11 +2,13 @@
 // proxies made and drawn, playback pausing proxy making, photos from the gallery, backgrounds, bad
 // input, stale results, and portrait mattes drawn by the preview renderer. A fake segmentation stands in
 // for the retouch module's; every frame and bitmap the page makes is counted.
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEnginePage, type ModulePage } from '../../../../../tests/browser/engine-page.ts';
 import { fixtureScript, mediaFixtures } from '../../../../../tests/browser/media-fixtures.ts';
 
 let mp: ModulePage;
+const retouch = new URL('../../../studio/retouch/portrait-segmentation.ts', import.meta.url);
 
 beforeAll(async () => {
   const paths = mediaFixtures([
@@ -506,5 +508,17 @@ describe('the media source manager in Chromium', () => {
     expect(result.uncut).toBeNull();
     expect(result.built).toBe(255);
     expect(await mp.page.evaluate(() => (window as any).closeReport())).toMatchObject({ open: 0, twice: 0 });
+  });
+
+  it.skipIf(!existsSync(retouch))('builds a matte with the real segmentation of the retouch module', async () => {
+    const result = await mp.page.evaluate(async () => {
+      const w = window as any;
+      const clip = w.engine.createClip({ kind: 'video', duration: 2, file: await w.fixtureFile('portrait.mp4') });
+      const sequence = await w.engine.buildPortraitMatteSequence(clip, 0, undefined, () => {});
+      const frames = new Uint8Array(await sequence.blob.arrayBuffer());
+      return { count: sequence.count, person: frames.filter((v) => v >= 128).length / frames.length };
+    });
+    expect(result.count).toBe(17);
+    expect(result.person).toBeGreaterThan(0.05);
   });
 });
