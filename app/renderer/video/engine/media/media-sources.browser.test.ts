@@ -373,6 +373,33 @@ describe('the media source manager in Chromium', () => {
     expect(await mp.page.evaluate(() => (window as any).closeReport())).toMatchObject({ open: 0, twice: 0 });
   });
 
+  it('merges identical proxy look-ups of one file into one worker request', async () => {
+    const result = await mp.page.evaluate(async () => {
+      const w = window as any;
+      const posted: string[] = [];
+      const startWorker = () => {
+        const worker = new Worker(new URL('/video/engine/media/video-proxy.worker.ts', location.href), {
+          type: 'module',
+        });
+        const post = worker.postMessage.bind(worker);
+        worker.postMessage = (message: any, transfer: any) => {
+          posted.push(message.action);
+          post(message, transfer);
+        };
+        return worker;
+      };
+      const m = w.engine.createMediaSourceManager([], { segmenter: w.fakeSegmenter(), startWorker });
+      const file = await w.fixtureFile('h264.mp4');
+      const clips = ['x', 'y', 'z'].map((id) => w.engine.createClip({ id, kind: 'video', duration: 3, file }));
+      await Promise.all(clips.map((clip: unknown) => m.seek({ clip, elapsed: 1 }, 0.25)));
+      await w.until(() => posted.length > 0);
+      await new Promise((r) => setTimeout(r, 300));
+      m.dispose();
+      return posted.filter((a) => a === 'cached').length;
+    });
+    expect(result).toBe(1);
+  });
+
   it('forwards waveforms and sample binning to the worker', async () => {
     const result = await mp.page.evaluate(async () => {
       const w = window as any;

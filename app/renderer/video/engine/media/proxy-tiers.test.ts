@@ -266,6 +266,35 @@ describe('the proxy store over the three tiers', () => {
     expect((await store.lookup('b'))?.cache).toBe('IndexedDB');
   });
 
+  it('holds the file budget against a parallel batch of stores under the lock', async () => {
+    const d = memoryDirectory();
+    let clock = 0;
+    const store = createProxyStore({
+      openDirectory: async () => d.directory,
+      lock: countingLock(),
+      now: () => (clock += 1),
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => store.store(`k${i}`, sizedBlob(100 * MIB, `p${i}`))),
+    );
+    expect(answers.every((a) => a.cache === 'OPFS')).toBe(true);
+    const sizes = Object.values(d.index() as Record<string, { size: number }>).map((e) => e.size);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(512 * MIB);
+    expect([...d.files.keys()].filter((k) => k !== PROXY_INDEX_FILE).sort()).toEqual(['k10', 'k11', 'k7', 'k8', 'k9']);
+  });
+
+  it('holds the database budget against a parallel batch of stores', async () => {
+    const db = await database();
+    let clock = 0;
+    const store = createProxyStore({ openDatabase: async () => db, now: () => (clock += 1) });
+    await Promise.all(Array.from({ length: 8 }, (_, i) => store.store(`k${i}`, new Blob([new Uint8Array(20 * MIB)]))));
+    const all = db.transaction(PROXY_OBJECT_STORE).objectStore(PROXY_OBJECT_STORE).getAll();
+    await new Promise((r) => (all.onsuccess = r));
+    const total = (all.result as Array<{ blob: Blob }>).reduce((sum, r) => sum + r.blob.size, 0);
+    expect(total).toBeLessThanOrEqual(64 * MIB);
+    expect(all.result).toHaveLength(3);
+  });
+
   it('memory: a hit becomes the newest, the oldest make room, the key`s old entry goes first', () => {
     const memory = createMemoryTier(10);
     const b = (n: number) => new Blob([new Uint8Array(n)]);
