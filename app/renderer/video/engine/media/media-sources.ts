@@ -343,6 +343,8 @@ export function createMediaSourceManager(
       record.bitmap = bitmap;
       return;
     }
+    // A job run again after playback must not leave the element of its first try behind.
+    if (record.element) releaseVideoElement(record.element, record.url);
     const opened = createVideoElement(answer.blob);
     record.element = opened.element;
     record.url = opened.url;
