@@ -44,8 +44,8 @@ try {
       proxy = (await client.run('make', await request())).blob;
     });
     await client.run('cached', await request());
-    const hash = await time(15, async () => client.run('hash', { file: await file() }));
-    const lookup = await time(15, async () => {
+    const hash = await time(25, async () => client.run('hash', { file: await file() }));
+    const lookup = await time(25, async () => {
       const hit = await client.run('cached', await request());
       if (!hit) throw new Error('miss');
     });

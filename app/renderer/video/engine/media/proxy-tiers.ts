@@ -21,9 +21,18 @@ export interface ProxyWritable {
   abort(reason?: unknown): Promise<void>;
 }
 
+/** The synchronous access a worker has to a file of the origin-private file system. */
+export interface ProxySyncAccess {
+  truncate(size: number): void;
+  write(data: Uint8Array, options?: { at?: number }): number;
+  flush(): void;
+  close(): void;
+}
+
 export interface ProxyFileHandle {
   getFile(): Promise<File>;
   createWritable(): Promise<ProxyWritable>;
+  createSyncAccessHandle?(): Promise<ProxySyncAccess>;
 }
 
 /** The part of a directory handle the file tier uses. */
@@ -122,6 +131,29 @@ async function readIndex(directory: ProxyDirectory): Promise<Map<string, ProxyIn
   }
 }
 
+/**
+ * Writes the index. In a worker the synchronous access is used, a fraction of a swapped write's cost
+ * on every look-up; a write cut short there leaves an unreadable index, which the next step rebuilds.
+ */
+async function writeIndex(handle: ProxyFileHandle, text: string): Promise<void> {
+  if (typeof handle.createSyncAccessHandle !== 'function') return writeBlob(handle, text);
+  let access: ProxySyncAccess;
+  try {
+    access = await handle.createSyncAccessHandle();
+  } catch {
+    return writeBlob(handle, text);
+  }
+  try {
+    const bytes = new TextEncoder().encode(text);
+    access.truncate(0);
+    access.write(bytes, { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+/** Writes through a swap file: the old content stays whole until the new one is complete. */
 async function writeBlob(handle: ProxyFileHandle, data: Blob | string): Promise<void> {
   const writable = await handle.createWritable();
   try {
@@ -184,7 +216,7 @@ export async function accessOpfsProxyCache(
   }
   index.set(key, { at: now(), size: file.size });
   try {
-    await writeBlob(await directory.getFileHandle(PROXY_INDEX_FILE, { create: true }), serializeProxyIndex(index));
+    await writeIndex(await directory.getFileHandle(PROXY_INDEX_FILE, { create: true }), serializeProxyIndex(index));
   } catch {
     // The next step rebuilds what this write could not keep.
   }

@@ -98,10 +98,16 @@ describe('the proxy worker in Chromium', () => {
       const maker = w.engine.createProxyWorkerClient();
       const looker = w.engine.createProxyWorkerClient();
       const order: string[] = [];
+      // Both workers started and loaded first, so that the race is between the requests alone.
+      await Promise.all([
+        maker.run('samples', { channels: [], count: 1 }),
+        looker.run('samples', { channels: [], count: 1 }),
+      ]);
       const making = maker
-        .run('proxy', { file: await w.fixtureFile('h264.mp4'), kind: 'video', width: 160, height: 90, level: 0.25 })
+        .run('proxy', { file: await w.fixtureFile('h264.mp4'), kind: 'video', width: 480, height: 270, level: 0.75 })
         .then((r: any) => order.push(`made ${r.cache}`));
       // The look-up of the stored 0.5 proxy is served by its own worker meanwhile.
+      const asked = performance.now();
       const hit = await looker.run('cached', {
         file: await w.fixtureFile('h264.mp4'),
         kind: 'video',
@@ -110,6 +116,7 @@ describe('the proxy worker in Chromium', () => {
         level: 0.5,
       });
       order.push(`found ${hit.cache}`);
+      const lookupMs = performance.now() - asked;
       await making;
       const stopped = maker.run('proxy', {
         file: await w.fixtureFile('h264.mp4'),
@@ -124,7 +131,7 @@ describe('the proxy worker in Chromium', () => {
         () => 'no failure',
         (e: Error) => e.message,
       );
-      return { order, message };
+      return { order, message, lookupMs };
     });
     expect(result.order).toEqual(['found OPFS', 'made OPFS']);
     expect(result.message).toBe('Worker proxy dihentikan.');
