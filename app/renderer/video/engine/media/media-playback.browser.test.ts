@@ -20,8 +20,8 @@ describe.skipIf(!existsSync(scheduler))('media sources driven by the frame sched
       '/video/engine/playback/frame-scheduler.ts',
       '/video/engine/media/media-sources.ts',
       '/video/engine/media/portrait-matte.ts',
-      '/studio/photo-item.ts',
-      '/studio/edit-settings.ts',
+      '/studio/photos/photo-item.ts',
+      '/studio/develop/edit-settings.ts',
     ]);
     await mp.page.evaluate('window.__name = (f) => f');
     await mp.page.evaluate(

@@ -26,8 +26,8 @@ beforeAll(async () => {
     '/video/engine/render/preview-renderer.ts',
     '/video/engine/media/media-sources.ts',
     '/video/engine/media/portrait-matte.ts',
-    '/studio/photo-item.ts',
-    '/studio/edit-settings.ts',
+    '/studio/photos/photo-item.ts',
+    '/studio/develop/edit-settings.ts',
   ]);
   await mp.page.evaluate('window.__name = (f) => f');
   await mp.page.evaluate(fixtureScript({ ...paths, 'alpine.jpg': '/photos/alpine-0.jpg' }));

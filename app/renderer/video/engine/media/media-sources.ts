@@ -3,9 +3,9 @@
 // at the media time of a scene through a frame cursor or the element, keeps reduced proxies for
 // preview levels below 1 (stored ones looked up at once, new ones made after 350 ms of quiet and never
 // during playback), the cut-out of photo clips and the interpolated matte of video clips.
-import type { PhotoItem } from '../../../studio/photo-item.ts';
-import { fileToPhoto, loadImage, revokePhotoUrls } from '../../../studio/photo-item.ts';
-import { renderEdit } from '../../../studio/render-edit.ts';
+import type { PhotoItem } from '../../../studio/photos/photo-item.ts';
+import { fileToPhoto, loadImage, revokePhotoUrls } from '../../../studio/photos/photo-item.ts';
+import { renderEdit } from '../../../studio/develop/render-edit.ts';
 import type { PortraitMatteSequence, VideoClip } from '../model/records.ts';
 import { PORTRAIT_MATTE_SIZE } from '../model/records.ts';
 import type { ClipPicture } from '../render/canvas-renderer.ts';
