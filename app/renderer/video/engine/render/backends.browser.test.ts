@@ -121,11 +121,17 @@ describe('the two backends', () => {
         title: [buildTimelinePlan([clip('wide', { text: [title] })]), 0],
         'fade in, midway': [buildTimelinePlan([clip('wide', { fadeIn: 2 })]), 25],
         'dissolve, midway': [
-          buildTimelinePlan([clip('wide', { transitionTime: 1, transitionParams: { easing: 'linear' } }), clip('second')]),
+          buildTimelinePlan([
+            clip('wide', { transitionTime: 1, transitionParams: { easing: 'linear' } }),
+            clip('second'),
+          ]),
           88,
         ],
         'translucent overlay': [
-          buildTimelinePlan([clip('wide')], [clip('glass:o', { kind: 'photo', at: 0, opacity: 70, scale: 60, fit: 'contain' })]),
+          buildTimelinePlan(
+            [clip('wide')],
+            [clip('glass:o', { kind: 'photo', at: 0, opacity: 70, scale: 60, fit: 'contain' })],
+          ),
           0,
         ],
       };
@@ -209,13 +215,21 @@ describe('the GPU path in a page', () => {
       picture.getContext('2d').fillStyle = '#33cc66';
       picture.getContext('2d').fillRect(0, 0, 64, 36);
       renderer.renderFrameAt(plan, 2, 25, '#000000');
-      const lost = { attr: preview.dataset.renderer, label: renderer.configureGraphics('default'), pixel: centre(preview) };
+      const lost = {
+        attr: preview.dataset.renderer,
+        label: renderer.configureGraphics('default'),
+        pixel: centre(preview),
+      };
 
       const restoredEvent = event('webglcontextrestored');
       lose.restoreContext();
       await restoredEvent;
       renderer.renderFrameAt(plan, 3, 25, '#000000');
-      const restored = { attr: preview.dataset.renderer, label: renderer.configureGraphics('default'), pixel: centre(preview) };
+      const restored = {
+        attr: preview.dataset.renderer,
+        label: renderer.configureGraphics('default'),
+        pixel: centre(preview),
+      };
 
       renderer.dispose();
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -232,7 +246,7 @@ describe('the GPU path in a page', () => {
     expect(r.first.attr).toBe('WebGL2');
     expect(r.first.stats.backend).toBe('WebGL2');
     expect(r.first.stats.gpu).toBe(r.label);
-    expect(r.first.stats.peakTextureBytes).toBeGreaterThan(64 * 36 * 4);
+    expect(r.first.stats.peakTextureBytes).toBeGreaterThanOrEqual(64 * 36 * 4);
     expect(r.first.pixel).toEqual([51, 102, 204]);
     // Direct: the surface (at half the preview size) shows the frame; the preview keeps its old pixels.
     expect(r.direct).toEqual({

@@ -31,7 +31,10 @@ export const lookFactors: Readonly<Record<string, readonly [sepia: number, satur
 
 /** The shader factors of a look; an unknown look is natural. */
 export function lookFactor(look: unknown): readonly [number, number, number] {
-  return (typeof look === 'string' ? ownValue<readonly [number, number, number]>(lookFactors, look) : undefined) ?? lookFactors.natural;
+  return (
+    (typeof look === 'string' ? ownValue<readonly [number, number, number]>(lookFactors, look) : undefined) ??
+    lookFactors.natural
+  );
 }
 
 export function lookFilter(look: unknown): string {

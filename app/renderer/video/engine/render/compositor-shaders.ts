@@ -2,6 +2,11 @@
 // four fragment shaders (scene, effect pass, transition, copy), with the tables that map transitions to
 // shader modes and the transition uniforms as a pure function.
 //
+// A software rasteriser (SwiftShader) runs every branch of a shader whose condition it cannot prove
+// the same for all pixels, uniforms included: an effect pass would pay for all ten modes. So the
+// effect and transition shaders are built per mode (the mode becomes a constant) and the scene shader
+// per set of features it uses; the uniform `mode` remains when no mode is given.
+//
 // Conventions of every program: `uv` runs from (0, 0) at the bottom left to (1, 1) at the top right;
 // pictures are uploaded bottom row first, so a picture's top is at uv y = 1. Layers and framebuffers
 // hold premultiplied colour; pictures, replacement backgrounds and the text canvas arrive with straight
@@ -95,7 +100,7 @@ precision highp float;
 precision highp int;
 `;
 
-const fragmentHeader = `${header}in vec2 uv;
+const fragmentBody = `in vec2 uv;
 out vec4 outColor;
 const vec3 LUMA = vec3(0.2126, 0.7152, 0.0722);
 vec4 over(vec4 top, vec4 bottom) { return top + bottom * (1.0 - top.a); }
@@ -114,8 +119,53 @@ void main() {
 }
 `;
 
+/** What a scene pass uses beyond placing the picture; a feature left out is compiled out. */
+export interface SceneFeatures {
+  replacement: boolean;
+  frame: boolean;
+  key: boolean;
+  matte: boolean;
+  /** Brightness, contrast, saturation, the look and the temperature and tint multipliers. */
+  colour: boolean;
+  bars: boolean;
+}
+
+const allSceneFeatures: SceneFeatures = {
+  replacement: true,
+  frame: true,
+  key: true,
+  matte: true,
+  colour: true,
+  bars: true,
+};
+
+/** The scene features as a short key, one letter per feature in use. */
+export function sceneFeatureKey(features: SceneFeatures): string {
+  return (['replacement', 'frame', 'key', 'matte', 'colour', 'bars'] as const)
+    .map((name) => (features[name] ? name[0] : '-'))
+    .join('');
+}
+
+function defines(names: Record<string, boolean | number | undefined>): string {
+  return Object.entries(names)
+    .filter(([, value]) => value !== undefined && value !== false)
+    .map(([name, value]) => `#define ${name} ${value === true ? 1 : value}\n`)
+    .join('');
+}
+
 /** One clip into a layer: placement, rotation, frame card, replacement background, key, matte, colour. */
-export const SCENE_SHADER = `${fragmentHeader}uniform sampler2D A;
+export function sceneShader(features: SceneFeatures = allSceneFeatures): string {
+  return `${header}${defines({
+    REPLACEMENT: features.replacement,
+    FRAME: features.frame,
+    KEY: features.key,
+    MATTE: features.matte,
+    COLOUR: features.colour,
+    BARS: features.bars,
+  })}${sceneBody}`;
+}
+
+const sceneBody = `${fragmentBody}uniform sampler2D A;
 uniform sampler2D B;
 uniform sampler2D M;
 uniform vec2 size;
@@ -141,26 +191,31 @@ float coverage(vec2 q, vec2 h, float r) { return 1.0 - smoothstep(-0.75, 0.75, r
 
 void main() {
   vec4 under = bg;
+#ifdef REPLACEMENT
   if (replacement.x > 0.0) {
     vec4 s = texture(B, 0.5 + (uv - 0.5) * replacement);
     under = over(vec4(s.rgb * s.a, s.a), under);
   }
+#endif
   // Pixels relative to the box centre, y down, turned into the box's frame.
   vec2 p = vec2(uv.x, 1.0 - uv.y) * size - rect.xy;
   p = vec2(shape.x * p.x + shape.y * p.y, -shape.y * p.x + shape.x * p.y);
   vec2 halfSize = abs(rect.zw) * 0.5;
   vec2 q = vec2(p.x, p.y + flags.y);
   float radius = min(shape.z, min(halfSize.x, halfSize.y));
+#ifdef FRAME
   if (shape.w > 0.0) {
     float card = coverage(p, halfSize + vec2(shape.w, shape.w + flags.y), radius) * grade.w;
     under = over(vec4(frameColor.rgb * card, card), under);
   }
+#endif
   float cover = coverage(q, halfSize, radius);
   if (cover > 0.0 && halfSize.x > 0.0 && halfSize.y > 0.0) {
     vec2 tp = vec2(0.5 + q.x / rect.z * flags.x, 0.5 - q.y / rect.w);
     vec4 s = texture(A, tp);
     vec3 c = s.rgb;
     float alpha = s.a * cover * grade.w;
+#ifdef KEY
     if (key.x > 0.0) {
       vec3 weights = vec3(0.299, 0.587, 0.114);
       float y = dot(c, weights);
@@ -169,24 +224,41 @@ void main() {
       c = mix(c, vec3(y), key.w * (1.0 - opacity));
       alpha *= opacity;
     }
+#endif
+#ifdef MATTE
     if (color.w > 0.0) alpha *= texture(M, tp).r;
+#endif
+#ifdef COLOUR
     c = clamp((c * grade.x - 0.5) * grade.y + 0.5, 0.0, 1.0);
     c = mix(vec3(dot(c, vec3(0.213, 0.715, 0.072))), c, grade.z);
     c = mix(c, sepia(c), looks.x);
     c = mix(vec3(dot(c, LUMA)), c, looks.y);
     c = clamp((c - 0.5) * looks.z + 0.5, 0.0, 1.0) * color.rgb;
+#endif
     under = over(vec4(c * alpha, alpha), under);
   }
+#ifdef BARS
   if (looks.w > 0.0 && (uv.y < looks.w || 1.0 - uv.y < looks.w)) under = vec4(barTint.rgb, 1.0);
+#endif
   outColor = under;
 }
 `;
 
-/** Full-screen effect passes over a layer (modes 1 to 10, see effectModes). */
-export const EFFECT_SHADER = `${fragmentHeader}uniform sampler2D A;
+const modeDeclaration = `#ifdef MODE
+const int mode = MODE;
+#else
+uniform int mode;
+#endif
+`;
+
+/** Full-screen effect passes over a layer (modes 1 to 10, see effectModes), for one mode or any. */
+export function effectShader(mode?: number): string {
+  return `${header}${defines({ MODE: mode })}${effectBody}`;
+}
+
+const effectBody = `${fragmentBody}${modeDeclaration}uniform sampler2D A;
 uniform sampler2D B;
 uniform vec2 size;
-uniform int mode;
 uniform vec4 values;
 uniform vec2 stepUV;
 uniform highp uint seed;
@@ -251,11 +323,14 @@ void main() {
 }
 `;
 
-/** Transitions between the outgoing layer (A) and the incoming one (B), modes 0 to 13. */
-export const TRANSITION_SHADER = `${fragmentHeader}uniform sampler2D A;
+/** Transitions between the outgoing layer (A) and the incoming one (B), modes 0 to 13, for one mode or any. */
+export function transitionShader(mode?: number): string {
+  return `${header}${defines({ MODE: mode })}${transitionBody}`;
+}
+
+const transitionBody = `${fragmentBody}${modeDeclaration}uniform sampler2D A;
 uniform sampler2D B;
 uniform vec2 size;
-uniform int mode;
 uniform float phase;
 uniform vec4 values;
 uniform vec2 direction;
@@ -334,7 +409,7 @@ void main() {
 `;
 
 /** A layer as it stands, or the straight-alpha text canvas as premultiplied colour (`straight` 1). */
-export const COPY_SHADER = `${fragmentHeader}uniform sampler2D A;
+export const COPY_SHADER = `${header}${fragmentBody}uniform sampler2D A;
 uniform int straight;
 void main() {
   vec4 c = texture(A, uv);

@@ -242,7 +242,12 @@ describe('effect passes', () => {
       const out: Record<string, unknown> = {};
 
       const blurred = shotOf({ blur: 200 }, w.solid(64, 36, '#000000', '#ffffff'));
-      out.blur = [w.rgb(blurred, 0, 18)[0], w.rgb(blurred, 31, 18)[0], w.rgb(blurred, 32, 18)[0], w.rgb(blurred, 63, 18)[0]];
+      out.blur = [
+        w.rgb(blurred, 0, 18)[0],
+        w.rgb(blurred, 31, 18)[0],
+        w.rgb(blurred, 32, 18)[0],
+        w.rgb(blurred, 63, 18)[0],
+      ];
 
       const spot = w.solid(64, 36, '#202020');
       const sctx = spot.getContext('2d')!;
@@ -262,7 +267,12 @@ describe('effect passes', () => {
       out.grain = { again: w.canvasDiff(g10, grain(10)), next: w.canvasDiff(g10, grain(11)), distinct: values.size };
 
       const optical = shotOf({ effects: { opticalVignette: { amount: 100, feather: 50, roundness: 100 } } }, white);
-      out.optical = [w.rgb(optical, 32, 18)[0], w.rgb(optical, 16, 18)[0], w.rgb(optical, 8, 18)[0], w.rgb(optical, 0, 0)[0]];
+      out.optical = [
+        w.rgb(optical, 32, 18)[0],
+        w.rgb(optical, 16, 18)[0],
+        w.rgb(optical, 8, 18)[0],
+        w.rgb(optical, 0, 0)[0],
+      ];
 
       const wide = shotOf({ effects: { letterbox: { ratio: '2.39' } } }, white);
       const tall = shotOf({ effects: { letterbox: { ratio: '9:16' } } }, white);
@@ -283,7 +293,9 @@ describe('effect passes', () => {
       };
 
       const split = w.solid(64, 36, '#ff0000', '#0000ff');
-      const moved = shotOf({}, split, 0, [createClip({ id: 'adj', kind: 'adjustment', at: 0, duration: 10, scale: 50 })]);
+      const moved = shotOf({}, split, 0, [
+        createClip({ id: 'adj', kind: 'adjustment', at: 0, duration: 10, scale: 50 }),
+      ]);
       out.geometry = [w.rgb(moved, 2, 2), w.rgb(moved, 20, 18), w.rgb(moved, 44, 18)];
 
       const darken = (opacity: number, original = false) => {
@@ -339,9 +351,9 @@ describe('effect passes', () => {
     expect(near(r.grade.warm, [128 + (232 - 128) * 0.25, 128 + (135 - 128) * 0.25, 128 + (66 - 128) * 0.25], 3)).toBe(
       true,
     );
-    expect(near(r.grade.magenta, [128 + (204 - 128) * 0.25, 128 + (74 - 128) * 0.25, 128 + (184 - 128) * 0.25], 3)).toBe(
-      true,
-    );
+    expect(
+      near(r.grade.magenta, [128 + (204 - 128) * 0.25, 128 + (74 - 128) * 0.25, 128 + (184 - 128) * 0.25], 3),
+    ).toBe(true);
     // An adjustment at scale 50: black outside the moved picture, the picture's halves inside.
     expect(r.geometry).toEqual([
       [0, 0, 0],
@@ -457,37 +469,36 @@ describe('uploads and framebuffers', () => {
       Object.defineProperty(video, 'currentTime', { value: 1, writable: true });
       w.pictures = { P: photo, V: video };
       const plan = buildTimelinePlan(
-        [createClip({ id: 'P', duration: 10, text: [createTitleItem({ text: 'Satu' })] })],
+        // The vignette makes the main scene a layer of its own, in the framebuffer "ping".
+        [createClip({ id: 'P', duration: 10, vignette: 30, text: [createTitleItem({ text: 'Satu' })] })],
         [createClip({ id: 'V', kind: 'video', at: 0, duration: 10, scale: 40 })],
       );
       const counts: string[][] = [];
+      const framebuffers: number[] = [];
+      const create = proto.createFramebuffer;
+      proto.createFramebuffer = function (this: WebGL2RenderingContext) {
+        framebuffers[framebuffers.length - 1] += 1;
+        return create.call(this);
+      };
       const step = (width = 64, height = 36) => {
         w.uploads = [];
+        framebuffers.push(0);
         w.shot(plan, 0, 25, width, height);
         counts.push(w.uploads);
       };
+      w.shot(plan, 0, 25, 20, 20);
       step();
       step();
       video.currentTime = 1.04;
       step();
-      let framebuffers = 0;
-      const create = proto.createFramebuffer;
-      proto.createFramebuffer = function (this: WebGL2RenderingContext) {
-        framebuffers += 1;
-        return create.call(this);
-      };
       step(32, 18);
       proto.createFramebuffer = create;
       return { counts, framebuffers, ready: [w.gpu.ready('P'), w.gpu.ready('V'), w.gpu.ready('$text')] };
     });
-    expect(r.counts).toEqual([
-      ['40x30', '64x36', '24x20'],
-      ['64x36'],
-      ['64x36', '24x20'],
-      // The new size rebuilds the framebuffers and the text texture; the pictures stay uploaded.
-      ['32x18'],
-    ]);
-    expect(r.framebuffers).toBeGreaterThanOrEqual(1);
+    // After a first frame at 20 × 20: a new size rebuilds the framebuffers and the text texture, while
+    // the pictures stay uploaded; the same size rebuilds nothing.
+    expect(r.counts).toEqual([['64x36'], ['64x36'], ['64x36', '24x20'], ['32x18']]);
+    expect(r.framebuffers).toEqual([1, 0, 0, 1]);
     expect(r.ready).toEqual([true, true, true]);
   });
 

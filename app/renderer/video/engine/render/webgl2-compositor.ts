@@ -10,27 +10,21 @@ import { frameTime } from '../model/timebase.ts';
 import type { VideoClip } from '../model/records.ts';
 import { applyKeyframes } from '../model/keyframes.ts';
 import { frameSeed } from '../model/noise.ts';
-import { activeAdjustmentsAt, activeOverlaysAt, scenesAt } from '../model/plan.ts';
-import {
-  effectHooks,
-  effectTiming,
-  hasEffectOrder,
-  resolveEffectStack,
-  type Box,
-  type ParamValues,
-} from '../model/registries.ts';
+import { activeAdjustmentsAt, activeOverlaysAt, scenesAt, type TrackSpan } from '../model/plan.ts';
 import { fadeFactor, isCardFrame, pictureSize } from './geometry.ts';
-import { letterboxBars } from './effects.ts';
 import { effectiveTemperature, hexToRgb01, isColour, lookFactor } from './color.ts';
 import {
   COPY_SHADER,
-  EFFECT_SHADER,
   effectModes,
-  SCENE_SHADER,
-  TRANSITION_SHADER,
+  effectShader,
+  sceneFeatureKey,
+  sceneShader,
+  transitionShader,
   transitionUniforms,
   VERTEX_SHADER,
+  type SceneFeatures,
 } from './compositor-shaders.ts';
+import { effectPasses, type EffectPass } from './effect-passes.ts';
 import {
   createTextureCache,
   matteInput,
@@ -60,6 +54,12 @@ interface GpuTarget {
 }
 
 type Rgba = [number, number, number, number];
+
+/** Where a clip is drawn: a framebuffer or the surface (null), blended over it or replacing it. */
+interface Onto {
+  target: GpuTarget | null;
+  blend: boolean;
+}
 
 const COMPILE_FAILED = 'Kompilasi shader WebGL2 gagal.';
 const LINK_FAILED = 'Link shader gagal.';
@@ -148,7 +148,9 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
 
   const name = gpuName(gl);
   let maxTextureSize = 0;
-  let programs: { scene: LinkedProgram; effect: LinkedProgram; transition: LinkedProgram; copy: LinkedProgram };
+  // Programs by variant ("copy", "scene:<features>", "effect:<mode>", "transition:<mode>"), linked on
+  // first use and kept for the context's life.
+  const programs = new Map<string, LinkedProgram>();
   let blank: WebGLTexture;
   let lostFlag = false;
   let disposed = false;
@@ -217,13 +219,27 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
   };
   const cache = createTextureCache(store);
 
+  function program(key: string, source: () => string): LinkedProgram {
+    let linked = programs.get(key);
+    if (!linked) {
+      linked = linkProgram(gl!, source());
+      programs.set(key, linked);
+    }
+    return linked;
+  }
+  const copyProgram = () => program('copy', () => COPY_SHADER);
+  const sceneProgram = (features: SceneFeatures) =>
+    program(`scene:${sceneFeatureKey(features)}`, () => sceneShader(features));
+  const effectProgram = (mode: number) => program(`effect:${mode}`, () => effectShader(mode));
+  const transitionProgram = (mode: number) => program(`transition:${mode}`, () => transitionShader(mode));
+
   function setup(): void {
-    programs = {
-      scene: linkProgram(gl!, SCENE_SHADER),
-      effect: linkProgram(gl!, EFFECT_SHADER),
-      transition: linkProgram(gl!, TRANSITION_SHADER),
-      copy: linkProgram(gl!, COPY_SHADER),
-    };
+    programs.clear();
+    // The four programs in their commonest forms; the other variants follow on first use.
+    copyProgram();
+    sceneProgram({ replacement: false, frame: false, key: false, matte: false, colour: false, bars: false });
+    effectProgram(effectModes.blur);
+    transitionProgram(0);
     blank = newTexture();
     gl!.texStorage2D(gl!.TEXTURE_2D, 1, gl!.RGBA8, 1, 1);
     gl!.pixelStorei(gl!.UNPACK_ALIGNMENT, 1);
@@ -342,7 +358,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
   }
 
   function copy(source: WebGLTexture, target: GpuTarget | null, blend: boolean, straight = false): void {
-    pass(programs.copy, target, { straight: straight ? 1 : 0 }, [source], blend);
+    pass(copyProgram(), target, { straight: straight ? 1 : 0 }, [source], blend);
   }
 
   function clearTo(target: GpuTarget | null, colour: Rgba): void {
@@ -359,7 +375,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
 
   // ---- Layers ----
 
-  function drawText(clip: VideoClip, elapsed: number, layer: GpuTarget): void {
+  function drawText(clip: VideoClip, elapsed: number, target: GpuTarget | null): void {
     if (!Array.isArray(clip.text) || clip.text.length === 0) return;
     const W = surface.width;
     const H = surface.height;
@@ -372,28 +388,53 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     }
     options.titles(textContext!, clip, elapsed, W, H, Math.min(W, H));
     const texture = cache.take(TEXT_KEY, { source: textCanvas, width: W, height: H, mask: false, time: undefined });
-    copy(texture, layer, true, true);
+    copy(texture, target, true, true);
   }
 
-  /** One clip into "ping" (keyframes applied), its effects after it, its text on top: the layer it ends in. */
-  function scenePass(
+  /**
+   * One clip (keyframes applied): its scene pass, its effects and its text, drawn onto `onto` (blended
+   * for an overlay), or, without `onto`, into a layer of its own that it gives back. The scene pass
+   * (without effects) or the last effect pass writes onto the destination itself: the same pixels as
+   * drawing into "ping" and copying, one full-screen pass fewer.
+   */
+  function drawScene(
     span: { clip: VideoClip; elapsed?: number },
     under: Rgba,
     original: boolean,
     frame: number,
-  ): GpuTarget {
+    onto?: Onto,
+  ): GpuTarget | null {
     const elapsed = span.elapsed ?? 0;
     const clip = applyKeyframes(span.clip, elapsed);
+    const passes = original ? [] : effectPasses(clip, elapsed, frame, surface.width, surface.height, false);
+    const straight = onto && passes.length === 0 ? onto : undefined;
+    const layer = straight ? straight.target : layerTarget('ping');
+    let result: GpuTarget | null;
+    if (!scenePass(clip, elapsed, under, original, layer, straight?.blend ?? false)) {
+      // No picture: the under colour and the text, without effects.
+      result = onto ? onto.target : layer;
+      if (!onto?.blend) clearTo(result, under);
+    } else {
+      result = straight ? layer : runEffects(layer as GpuTarget, passes, clip.id, frame, onto);
+    }
+    drawText(clip, elapsed, result);
+    return result;
+  }
+
+  /** Draws the clip's picture into the target; false when the clip has no picture. */
+  function scenePass(
+    clip: VideoClip,
+    elapsed: number,
+    under: Rgba,
+    original: boolean,
+    target: GpuTarget | null,
+    blend: boolean,
+  ): boolean {
     const W = surface.width;
     const H = surface.height;
     const m = Math.min(W, H);
-    const ping = layerTarget('ping');
     const picture = options.source(clip, original);
-    if (!picture) {
-      clearTo(ping, under);
-      drawText(clip, elapsed, ping);
-      return ping;
-    }
+    if (!picture) return false;
     const keep = new Set<string>([clip.id]);
     const pictureTexture = upload(clip.id, pictureInput(picture, maxTextureSize));
 
@@ -421,33 +462,51 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     const r0 = (Math.min(0, tint) * 0.18) / 255;
     const fade = fadeFactor(elapsed, finiteOr(clip.fadeIn, 0), finiteOr(clip.fadeOut, 0), clip.duration);
     const angle = finiteOr(clip.rotate, 0) * DEG;
-    const framed = isCardFrame(clip.frame) || clip.frame === 'classic';
+    const frameWidth = isCardFrame(clip.frame) || clip.frame === 'classic' ? box.border : 0;
     const frameColour = cssColour(clip.frameColor);
     const factor = (value: unknown) => (original ? 1 : finiteOr(value, 100) / 100);
+    const grade: Rgba = [
+      factor(clip.brightness),
+      factor(clip.contrast),
+      factor(clip.saturation),
+      clamp01((finiteOr(clip.opacity, 100) / 100) * fade),
+    ];
+    const color: Rgba = [
+      1 + (Math.min(0, t) * 0.22) / 255 + r0,
+      1 - (Math.max(0, tint) * 0.24) / 255,
+      1 - (Math.max(0, t) * 0.28) / 255 + r0,
+      matte ? 1 : 0,
+    ];
+    const look = lookFactor(original ? 'natural' : clip.look);
+    const bars = clip.frame === 'cinema' ? finiteOr(clip.frameWidth, 0) / 100 : 0;
+    const features: SceneFeatures = {
+      replacement: replacement[0] > 0,
+      frame: frameWidth > 0,
+      key: !!key,
+      matte: !!matte,
+      colour:
+        grade[0] !== 1 ||
+        grade[1] !== 1 ||
+        grade[2] !== 1 ||
+        look[0] !== 0 ||
+        look[1] !== 1 ||
+        look[2] !== 1 ||
+        color[0] !== 1 ||
+        color[1] !== 1 ||
+        color[2] !== 1,
+      bars: bars > 0,
+    };
     pass(
-      programs.scene,
-      ping,
+      sceneProgram(features),
+      target,
       {
         rect: [box.x, box.y, box.w, box.h],
-        shape: [Math.cos(angle), Math.sin(angle), (finiteOr(clip.frameRadius, 0) * m) / 100, framed ? box.border : 0],
+        shape: [Math.cos(angle), Math.sin(angle), (finiteOr(clip.frameRadius, 0) * m) / 100, frameWidth],
         key: key ? [1, key.tolerance, key.softness, key.spill] : [0, 0, 0, 0],
         keyRGB: key ? key.rgb : [0, 0, 0],
-        grade: [
-          factor(clip.brightness),
-          factor(clip.contrast),
-          factor(clip.saturation),
-          clamp01((finiteOr(clip.opacity, 100) / 100) * fade),
-        ],
-        color: [
-          1 + (Math.min(0, t) * 0.22) / 255 + r0,
-          1 - (Math.max(0, tint) * 0.24) / 255,
-          1 - (Math.max(0, t) * 0.28) / 255 + r0,
-          matte ? 1 : 0,
-        ],
-        looks: [
-          ...lookFactor(original ? 'natural' : clip.look),
-          clip.frame === 'cinema' ? finiteOr(clip.frameWidth, 0) / 100 : 0,
-        ],
+        grade,
+        color,
+        looks: [...look, bars],
         flags: [clip.flip ? -1 : 1, clip.frame === 'polaroid' ? m * 0.035 : 0],
         frameColor: [frameColour[0], frameColour[1], frameColour[2], 1],
         barTint: frameColour,
@@ -455,150 +514,91 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
         replacement,
       },
       [pictureTexture, backgroundTexture, matteTexture],
-      false,
+      blend,
     );
-    const layer = original ? ping : applyEffects(ping, clip, elapsed, frame, false);
-    drawText(clip, elapsed, layer);
-    return layer;
+    return true;
   }
 
-  /** The effects of a clip on its scene layer, or of an adjustment clip on the composition. */
-  function applyEffects(
+  /**
+   * Runs effect passes over a layer, alternating between "ping" and "pong"; the last pass writes onto
+   * `onto` when given. Gives the layer (or destination) they end in.
+   */
+  function runEffects(
     layer: GpuTarget,
-    clip: VideoClip,
-    elapsed: number,
+    passes: readonly EffectPass[],
+    clipId: string,
     frame: number,
-    adjustment: boolean,
-  ): GpuTarget {
+    onto?: Onto,
+  ): GpuTarget | null {
     const W = surface.width;
     const H = surface.height;
-    const m = Math.min(W, H);
-    const ordered = adjustment || hasEffectOrder(clip);
-    const seed = frameSeed(clip.id, frame);
+    const seed = frameSeed(clipId, frame);
     const ping = layerTarget('ping');
-    let current = layer;
-
-    // Each pass writes the other of "ping" and "pong", which becomes the current layer.
-    const effect = (mode: number, uniforms: Uniforms = {}, second?: WebGLTexture) => {
-      const next = current === ping ? layerTarget('pong') : ping;
-      pass(programs.effect, next, { mode, seed, ...uniforms }, [current.texture, second], false);
+    let current: GpuTarget | null = layer;
+    const effect = (last: boolean, uniforms: Uniforms & { mode: number }, second?: WebGLTexture) => {
+      // Each pass writes the other of "ping" and "pong", which becomes the current layer.
+      const next = last && onto ? onto.target : current === ping ? layerTarget('pong') : ping;
+      const source = (current as GpuTarget).texture;
+      pass(effectProgram(uniforms.mode), next, { seed, ...uniforms }, [source, second], last && !!onto?.blend);
       current = next;
     };
-    const blur = (radius: number) => {
-      if (!(radius > 0)) return;
-      effect(effectModes.blur, { stepUV: [radius / (3 * W), 0] });
-      effect(effectModes.blur, { stepUV: [0, radius / (3 * H)] });
-    };
-    const move = (box: Box, degrees: number) => {
-      const a = degrees * DEG;
-      effect(effectModes.geometry, {
-        values: [box.w / W, box.h / H, Math.cos(a), Math.sin(a)],
-        stepUV: [adjustment ? 1 : 0, 0],
-        amount: [box.x / W - 0.5, box.y / H - 0.5],
-      });
-    };
-    const info = (params: ParamValues) => ({
-      id: clip.id,
-      width: W,
-      height: H,
-      index: frame,
-      ...effectTiming(clip, params, elapsed),
+    passes.forEach((step, index) => {
+      const last = index === passes.length - 1;
+      if (step.kind === 'effect') {
+        const { mode, values = [0, 0, 0, 0], stepUV = [0, 0], amount = [0, 0] } = step;
+        effect(last, { mode, values, stepUV, amount });
+        return;
+      }
+      const a = cache.target('bloomA', Math.max(1, Math.ceil(W / 4)), Math.max(1, Math.ceil(H / 4)));
+      const b = cache.target('bloomB', a.width, a.height);
+      const r = step.radius;
+      pass(
+        effectProgram(effectModes.highlights),
+        a,
+        { mode: effectModes.highlights, seed: 0, values: [step.threshold, step.warmth, 0, 0] },
+        [(current as GpuTarget).texture],
+        false,
+      );
+      const blur = effectProgram(effectModes.blur);
+      pass(blur, b, { mode: effectModes.blur, seed: 0, stepUV: [r / (3 * W), 0] }, [a.texture], false);
+      pass(blur, a, { mode: effectModes.blur, seed: 0, stepUV: [0, r / (3 * H)] }, [b.texture], false);
+      effect(last, { mode: effectModes.glow, values: [step.intensity, 0, 0, 0] }, a.texture);
     });
-
-    if (adjustment) {
-      const s = finiteOr(clip.scale, 100);
-      const x = finiteOr(clip.x, 0);
-      const y = finiteOr(clip.y, 0);
-      const rotate = finiteOr(clip.rotate, 0);
-      if (s !== 100 || x !== 0 || y !== 0 || rotate !== 0) {
-        move({ x: W * (0.5 + x / 100), y: H * (0.5 + y / 100), w: (W * s) / 100, h: (H * s) / 100 }, rotate);
-      }
-    } else {
-      let radius = finiteOr(clip.blur, 0);
-      if (!ordered) for (const [hook, params] of effectHooks(clip, 'blur', elapsed)) radius += hook(params, info(params));
-      blur((radius * m) / 720);
-      const vignette = finiteOr(clip.vignette, 0);
-      if (vignette !== 0) effect(effectModes.vignette, { values: [vignette / 100, 0, 0, 0] });
-    }
-
-    for (const { id, definition, params } of resolveEffectStack(clip, elapsed)) {
-      const n = (name: string) => Number(params[name]);
-      if (ordered && definition.geometry) {
-        const box = { x: W / 2, y: H / 2, w: W, h: H };
-        definition.geometry(box, params, info(params));
-        move(box, 0);
-      } else if (ordered && definition.blur) {
-        blur((definition.blur(params, info(params)) * m) / 720);
-      } else if (id === 'grade') {
-        const [sepia, saturation, contrast] = lookFactor(params.look);
-        effect(effectModes.grade, {
-          values: [
-            n('brightness') / 100,
-            n('contrast') / 100,
-            n('saturation') / 100,
-            effectiveTemperature(params.look, n('temperature')),
-          ],
-          stepUV: [saturation, contrast],
-          amount: [n('tint'), sepia],
-        });
-        blur((n('blur') * m) / 720);
-        if (n('vignette') !== 0) effect(effectModes.vignette, { values: [n('vignette') / 100, 0, 0, 0] });
-      } else if (id === 'grain') {
-        effect(effectModes.grain, { values: [n('intensity') / 100, Math.max(1, (n('size') * m) / 720), 0, 0] });
-      } else if (id === 'opticalVignette') {
-        effect(effectModes.opticalVignette, {
-          values: [n('amount') / 100, n('feather') / 100, H / W + ((1 - H / W) * n('roundness')) / 100, 0],
-        });
-      } else if (id === 'letterbox') {
-        const [bar, side] = letterboxBars(params.ratio, W, H);
-        effect(effectModes.letterbox, { amount: [side / W, bar / H] });
-      } else if (id === 'bloom') {
-        const bw = Math.max(1, Math.ceil(W / 4));
-        const bh = Math.max(1, Math.ceil(H / 4));
-        const a = cache.target('bloomA', bw, bh);
-        const b = cache.target('bloomB', bw, bh);
-        const r = (n('radius') * m) / 720;
-        pass(
-          programs.effect,
-          a,
-          { mode: effectModes.highlights, seed: 0, values: [n('threshold') / 100, n('warmth') / 100, 0, 0] },
-          [current.texture],
-          false,
-        );
-        pass(programs.effect, b, { mode: effectModes.blur, seed: 0, stepUV: [r / (3 * W), 0] }, [a.texture], false);
-        pass(programs.effect, a, { mode: effectModes.blur, seed: 0, stepUV: [0, r / (3 * H)] }, [b.texture], false);
-        effect(effectModes.glow, { values: [n('intensity') / 100, 0, 0, 0] }, a.texture);
-      }
-    }
     return current;
   }
 
-  function renderAdjustments(
-    spans: ReturnType<typeof activeAdjustmentsAt>,
-    composition: GpuTarget,
-    frame: number,
-  ): void {
-    for (const span of spans) {
+  /**
+   * The adjustment clips over the composition, in plan order, and the result onto the surface: the
+   * last adjustment that changes anything writes onto the surface itself.
+   */
+  function renderAdjustments(spans: readonly TrackSpan[], composition: GpuTarget, frame: number): void {
+    const steps = spans.flatMap((span) => {
       const elapsed = span.elapsed ?? 0;
       const clip = applyKeyframes(span.clip, elapsed);
       const opacity = finiteOr(clip.opacity, 100);
-      if (opacity <= 0) continue;
-      const layer = applyEffects(composition, clip, elapsed, frame, true);
-      if (layer === composition) continue;
+      if (opacity <= 0) return [];
+      const passes = effectPasses(clip, elapsed, frame, surface.width, surface.height, true);
+      return passes.length ? [{ clip, opacity, passes }] : [];
+    });
+    steps.forEach(({ clip, opacity, passes }, index) => {
+      const last = index === steps.length - 1;
       if (opacity >= 100) {
-        copy(layer.texture, composition, false);
-      } else {
-        const mixed = layerTarget('adjustment-mix');
-        pass(
-          programs.effect,
-          mixed,
-          { mode: effectModes.mix, values: [opacity / 100, 0, 0, 0] },
-          [composition.texture, layer.texture],
-          false,
-        );
-        copy(mixed.texture, composition, false);
+        if (last) runEffects(composition, passes, clip.id, frame, { target: null, blend: false });
+        else copy((runEffects(composition, passes, clip.id, frame) as GpuTarget).texture, composition, false);
+        return;
       }
-    }
+      const layer = runEffects(composition, passes, clip.id, frame) as GpuTarget;
+      const mixed = last ? null : layerTarget('adjustment-mix');
+      pass(
+        effectProgram(effectModes.mix),
+        mixed,
+        { mode: effectModes.mix, values: [opacity / 100, 0, 0, 0] },
+        [composition.texture, layer.texture],
+        false,
+      );
+      if (mixed) copy(mixed.texture, composition, false);
+    });
+    if (steps.length === 0) copy(composition.texture, null, false);
   }
 
   return {
@@ -621,10 +621,11 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
       disposed = true;
       if (!gl.isContextLost()) {
         cache.clear();
-        for (const linked of Object.values(programs)) gl.deleteProgram(linked.program);
+        for (const linked of programs.values()) gl.deleteProgram(linked.program);
         gl.deleteTexture(blank);
       }
       cache.forget();
+      programs.clear();
       gl.getExtension('WEBGL_lose_context')?.loseContext();
     },
     render(plan, frame, fps, background, original, width, height) {
@@ -646,12 +647,12 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
       if (scenes.length === 0) {
         clearTo(composition, opaque);
       } else if (scenes.length === 1) {
-        copy(scenePass(scenes[0], opaque, original, frame).texture, composition, false);
+        drawScene(scenes[0], opaque, original, frame, { target: composition, blend: false });
       } else {
         const [outgoing, incoming] = scenes;
         const held = layerTarget('transition');
-        copy(scenePass(outgoing, opaque, original, frame).texture, held, false);
-        const layer = scenePass(incoming, opaque, original, frame);
+        drawScene(outgoing, opaque, original, frame, { target: held, blend: false });
+        const layer = drawScene(incoming, opaque, original, frame) as GpuTarget;
         const uniforms = transitionUniforms(
           outgoing.clip.transition,
           outgoing.clip.transitionParams,
@@ -659,15 +660,12 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
           W,
           H,
         );
-        pass(programs.transition, composition, { ...uniforms }, [held.texture, layer.texture], false);
+        pass(transitionProgram(uniforms.mode), composition, { ...uniforms }, [held.texture, layer.texture], false);
       }
       for (const span of activeOverlaysAt(plan, t)) {
-        copy(scenePass(span, [0, 0, 0, 0], original, frame).texture, composition, true);
+        drawScene(span, [0, 0, 0, 0], original, frame, { target: composition, blend: true });
       }
-      if (composition) {
-        renderAdjustments(adjustments, composition, frame);
-        copy(composition.texture, null, false);
-      }
+      if (composition) renderAdjustments(adjustments, composition, frame);
       return surface;
     },
   };
