@@ -60,6 +60,23 @@ export const effectModes = Object.freeze({
   mix: 10,
 });
 
+/**
+ * Effect modes that read unit 0 (and, for the mix, unit 1) only at the pixel's own texel of a layer of
+ * the output size: they read through nearest filtering, the same values for less work.
+ */
+export const texelCentreEffectModes: ReadonlySet<number> = new Set([
+  effectModes.glow,
+  effectModes.grain,
+  effectModes.opticalVignette,
+  effectModes.letterbox,
+  effectModes.vignette,
+  effectModes.grade,
+  effectModes.mix,
+]);
+
+/** Transition modes that read both layers only at the pixel's own texel. */
+export const texelCentreTransitionModes: ReadonlySet<number> = new Set([0, 1, 2, 3, 4, 5, 7, 8, 11, 12]);
+
 export interface TransitionUniforms {
   mode: number;
   phase: number;

@@ -19,6 +19,8 @@ import {
   effectShader,
   sceneFeatureKey,
   sceneShader,
+  texelCentreEffectModes,
+  texelCentreTransitionModes,
   transitionShader,
   transitionUniforms,
   VERTEX_SHADER,
@@ -152,6 +154,8 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
   // first use and kept for the context's life.
   const programs = new Map<string, LinkedProgram>();
   let blank: WebGLTexture;
+  // Bound to the units of a pass that reads its inputs only at texel centres.
+  let nearest: WebGLSampler | null = null;
   let lostFlag = false;
   let disposed = false;
 
@@ -240,6 +244,13 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     sceneProgram({ replacement: false, frame: false, key: false, matte: false, colour: false, bars: false });
     effectProgram(effectModes.blur);
     transitionProgram(0);
+    nearest = gl!.createSampler();
+    if (nearest) {
+      gl!.samplerParameteri(nearest, gl!.TEXTURE_MIN_FILTER, gl!.NEAREST);
+      gl!.samplerParameteri(nearest, gl!.TEXTURE_MAG_FILTER, gl!.NEAREST);
+      gl!.samplerParameteri(nearest, gl!.TEXTURE_WRAP_S, gl!.CLAMP_TO_EDGE);
+      gl!.samplerParameteri(nearest, gl!.TEXTURE_WRAP_T, gl!.CLAMP_TO_EDGE);
+    }
     blank = newTexture();
     gl!.texStorage2D(gl!.TEXTURE_2D, 1, gl!.RGBA8, 1, 1);
     gl!.pixelStorei(gl!.UNPACK_ALIGNMENT, 1);
@@ -337,12 +348,17 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     gl!.viewport(0, 0, target ? target.width : surface.width, target ? target.height : surface.height);
   }
 
+  /**
+   * One full-screen triangle of a program into a target. `centres` counts the units (from 0) that the
+   * program reads only at the pixel's own texel of a texture of the target's size.
+   */
   function pass(
     program: LinkedProgram,
     target: GpuTarget | null,
     values: Uniforms,
     textures: ReadonlyArray<WebGLTexture | undefined>,
     blend: boolean,
+    centres = 0,
   ): void {
     bindTarget(target);
     if (blend) gl!.enable(gl!.BLEND);
@@ -353,12 +369,13 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     for (let unit = 0; unit < 3; unit += 1) {
       gl!.activeTexture(gl!.TEXTURE0 + unit);
       gl!.bindTexture(gl!.TEXTURE_2D, textures[unit] ?? blank);
+      gl!.bindSampler(unit, unit < centres ? nearest : null);
     }
     gl!.drawArrays(gl!.TRIANGLES, 0, 3);
   }
 
   function copy(source: WebGLTexture, target: GpuTarget | null, blend: boolean, straight = false): void {
-    pass(copyProgram(), target, { straight: straight ? 1 : 0 }, [source], blend);
+    pass(copyProgram(), target, { straight: straight ? 1 : 0 }, [source], blend, 1);
   }
 
   function clearTo(target: GpuTarget | null, colour: Rgba): void {
@@ -539,7 +556,8 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
       // Each pass writes the other of "ping" and "pong", which becomes the current layer.
       const next = last && onto ? onto.target : current === ping ? layerTarget('pong') : ping;
       const source = (current as GpuTarget).texture;
-      pass(effectProgram(uniforms.mode), next, { seed, ...uniforms }, [source, second], last && !!onto?.blend);
+      const centres = texelCentreEffectModes.has(uniforms.mode) ? 1 : 0;
+      pass(effectProgram(uniforms.mode), next, { seed, ...uniforms }, [source, second], last && !!onto?.blend, centres);
       current = next;
     };
     passes.forEach((step, index) => {
@@ -595,6 +613,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
         { mode: effectModes.mix, values: [opacity / 100, 0, 0, 0] },
         [composition.texture, layer.texture],
         false,
+        2,
       );
       if (mixed) copy(mixed.texture, composition, false);
     });
@@ -623,6 +642,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
         cache.clear();
         for (const linked of programs.values()) gl.deleteProgram(linked.program);
         gl.deleteTexture(blank);
+        if (nearest) gl.deleteSampler(nearest);
       }
       cache.forget();
       programs.clear();
@@ -660,7 +680,15 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
           W,
           H,
         );
-        pass(transitionProgram(uniforms.mode), composition, { ...uniforms }, [held.texture, layer.texture], false);
+        const centres = texelCentreTransitionModes.has(uniforms.mode) ? 2 : 0;
+        pass(
+          transitionProgram(uniforms.mode),
+          composition,
+          { ...uniforms },
+          [held.texture, layer.texture],
+          false,
+          centres,
+        );
       }
       for (const span of activeOverlaysAt(plan, t)) {
         drawScene(span, [0, 0, 0, 0], original, frame, { target: composition, blend: true });
