@@ -48,12 +48,13 @@ beforeAll(async () => {
       for (let i = 0; i < da.length; i += 1) sum += Math.abs(da[i] - db[i]);
       return sum;
     };
-    // Counts uploads: texSubImage2D calls of the compositor's context, by the size uploaded.
+    // Counts uploads: texSubImage2D calls, by the name given to the source in `w.names`, else by size.
     w.uploads = [] as string[];
+    w.names = new Map();
     const proto = WebGL2RenderingContext.prototype as any;
     const original = proto.texSubImage2D;
     proto.texSubImage2D = function (this: WebGL2RenderingContext, ...args: any[]) {
-      w.uploads.push(`${args[4]}x${args[5]}`);
+      w.uploads.push(w.names.get(args[8]) ?? `${args[4]}x${args[5]}`);
       return original.apply(this, args);
     };
   });
@@ -468,6 +469,10 @@ describe('uploads and framebuffers', () => {
       const video = w.solid(24, 20, '#996633');
       Object.defineProperty(video, 'currentTime', { value: 1, writable: true });
       w.pictures = { P: photo, V: video };
+      w.names = new Map([
+        [photo, 'photo'],
+        [video, 'video'],
+      ]);
       const plan = buildTimelinePlan(
         // The vignette makes the main scene a layer of its own, in the framebuffer "ping".
         [createClip({ id: 'P', duration: 10, vignette: 30, text: [createTitleItem({ text: 'Satu' })] })],
@@ -493,13 +498,58 @@ describe('uploads and framebuffers', () => {
       step();
       step(32, 18);
       proto.createFramebuffer = create;
-      return { counts, framebuffers, ready: [w.gpu.ready('P'), w.gpu.ready('V'), w.gpu.ready('$text')] };
+      w.names = new Map();
+      const text = (frame: string[]) => frame.filter((name) => name !== 'photo' && name !== 'video');
+      return {
+        counts: counts.map((frame) => frame.map((name) => (text([name]).length ? 'text' : name))),
+        textSizes: counts.map((frame) => text(frame)[0]),
+        framebuffers,
+        ready: [w.gpu.ready('P'), w.gpu.ready('V'), w.gpu.ready('$text')],
+      };
     });
-    // After a first frame at 20 × 20: a new size rebuilds the framebuffers and the text texture, while
-    // the pictures stay uploaded; the same size rebuilds nothing.
-    expect(r.counts).toEqual([['64x36'], ['64x36'], ['64x36', '24x20'], ['32x18']]);
+    // After a first frame at 20 × 20: the photo is uploaded once, the video again when its time moved,
+    // the text for every frame; a new size rebuilds the framebuffers and keeps the pictures.
+    expect(r.counts).toEqual([['text'], ['text'], ['text', 'video'], ['text']]);
+    expect(r.textSizes.slice(0, 3)).toEqual(['64x36', '64x36', '64x36']);
     expect(r.framebuffers).toEqual([1, 0, 0, 1]);
     expect(r.ready).toEqual([true, true, true]);
+  });
+
+  it('uploads only the region of the text and lays it where a full-size text canvas would put it', async () => {
+    const r = await mp.page.evaluate(() => {
+      const w = window as any;
+      const { createClip, createTitleItem, drawTitles } = w.engine;
+      const clip = createClip({
+        id: 'T',
+        duration: 5,
+        text: [
+          createTitleItem({
+            text: 'Selamat datang\ndi Kelvaro',
+            outline: true,
+            backgroundOn: true,
+            align: 'right',
+            x: 70,
+          }),
+          createTitleItem({ text: 'kecil', size: 4, x: 20, y: 15, font: 'serif', animation: 'rise' }),
+        ],
+      });
+      w.pictures = {};
+      w.uploads = [];
+      const gpu = w.shot(w.single(clip), 5, 25, 320, 180, '#203040');
+      const reference = w.solid(320, 180, '#203040');
+      drawTitles(reference.getContext('2d'), clip, 0.2, 320, 180, 180);
+      const a = gpu.getContext('2d').getImageData(0, 0, 320, 180).data;
+      const b = reference.getContext('2d').getImageData(0, 0, 320, 180).data;
+      let worst = 0;
+      for (let i = 0; i < a.length; i += 1) worst = Math.max(worst, Math.abs(a[i] - b[i]));
+      return { uploads: w.uploads, worst, empty: w.rgb(gpu, 300, 100) };
+    });
+    expect(r.uploads).toHaveLength(1);
+    const [width, height] = r.uploads[0].split('x').map(Number);
+    expect(width * height).toBeLessThan(320 * 180);
+    // Straight alpha turned premultiplied and back rounds a step at the glyphs' soft edges, no more.
+    expect(r.worst).toBeLessThanOrEqual(2);
+    expect(r.empty).toEqual([32, 48, 64]);
   });
 
   it('uploads a zero-sided picture as the blank texture and refuses one beyond the device limit, which the preview draws with Canvas 2D', async () => {

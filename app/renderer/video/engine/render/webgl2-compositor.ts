@@ -36,6 +36,7 @@ import {
   type TextureStore,
 } from './texture-cache.ts';
 import { resetContext } from './surface.ts';
+import { titleBounds } from './titles.ts';
 import type { Compositor, CompositorOptions } from './compositor-types.ts';
 
 const DEG = Math.PI / 180;
@@ -56,6 +57,12 @@ interface GpuTarget {
 }
 
 type Rgba = [number, number, number, number];
+
+/** A region of a target in GL coordinates (x, y from the bottom left, width, height). */
+type Viewport = [number, number, number, number];
+
+/** Steps in which the text canvas grows. */
+const TEXT_STEP = 64;
 
 /** Where a clip is drawn: a framebuffer or the surface (null), blended over it or replacing it. */
 interface Onto {
@@ -343,14 +350,16 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     }
   }
 
-  function bindTarget(target: GpuTarget | null): void {
+  function bindTarget(target: GpuTarget | null, viewport?: Viewport): void {
     gl!.bindFramebuffer(gl!.FRAMEBUFFER, target ? target.framebuffer : null);
-    gl!.viewport(0, 0, target ? target.width : surface.width, target ? target.height : surface.height);
+    if (viewport) gl!.viewport(...viewport);
+    else gl!.viewport(0, 0, target ? target.width : surface.width, target ? target.height : surface.height);
   }
 
   /**
-   * One full-screen triangle of a program into a target. `centres` counts the units (from 0) that the
-   * program reads only at the pixel's own texel of a texture of the target's size.
+   * One full-screen triangle of a program into a target (or a viewport of it). `centres` counts the
+   * units (from 0) that the program reads only at the pixel's own texel of a texture of the
+   * viewport's size.
    */
   function pass(
     program: LinkedProgram,
@@ -359,8 +368,9 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     textures: ReadonlyArray<WebGLTexture | undefined>,
     blend: boolean,
     centres = 0,
+    viewport?: Viewport,
   ): void {
-    bindTarget(target);
+    bindTarget(target, viewport);
     if (blend) gl!.enable(gl!.BLEND);
     else gl!.disable(gl!.BLEND);
     gl!.useProgram(program.program);
@@ -374,8 +384,14 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     gl!.drawArrays(gl!.TRIANGLES, 0, 3);
   }
 
-  function copy(source: WebGLTexture, target: GpuTarget | null, blend: boolean, straight = false): void {
-    pass(copyProgram(), target, { straight: straight ? 1 : 0 }, [source], blend, 1);
+  function copy(
+    source: WebGLTexture,
+    target: GpuTarget | null,
+    blend: boolean,
+    straight = false,
+    viewport?: Viewport,
+  ): void {
+    pass(copyProgram(), target, { straight: straight ? 1 : 0 }, [source], blend, 1, viewport);
   }
 
   function clearTo(target: GpuTarget | null, colour: Rgba): void {
@@ -392,20 +408,33 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
 
   // ---- Layers ----
 
+  /**
+   * Lays the clip's text items over a target. Only the region they cover is drawn and uploaded (the
+   * text canvas grows in steps of TEXT_STEP, so text that moves or changes keeps its texture) and laid
+   * at its place by the viewport: the same pixels as a full-size text canvas.
+   */
   function drawText(clip: VideoClip, elapsed: number, target: GpuTarget | null): void {
     if (!Array.isArray(clip.text) || clip.text.length === 0) return;
     const W = surface.width;
     const H = surface.height;
-    if (textCanvas.width !== W || textCanvas.height !== H) {
-      textCanvas.width = W;
-      textCanvas.height = H;
+    const m = Math.min(W, H);
+    const bounds = titleBounds(textContext!, clip, elapsed, W, H, m);
+    if (!bounds) return;
+    const [x, y, w, h] = bounds;
+    const width = Math.min(W, Math.ceil(w / TEXT_STEP) * TEXT_STEP);
+    const height = Math.min(H, Math.ceil(h / TEXT_STEP) * TEXT_STEP);
+    if (textCanvas.width !== width || textCanvas.height !== height) {
+      textCanvas.width = width;
+      textCanvas.height = height;
     } else {
       resetContext(textContext!);
-      textContext!.clearRect(0, 0, W, H);
+      textContext!.clearRect(0, 0, width, height);
     }
-    options.titles(textContext!, clip, elapsed, W, H, Math.min(W, H));
-    const texture = cache.take(TEXT_KEY, { source: textCanvas, width: W, height: H, mask: false, time: undefined });
-    copy(texture, target, true, true);
+    textContext!.setTransform(1, 0, 0, 1, -x, -y);
+    options.titles(textContext!, clip, elapsed, W, H, m);
+    resetContext(textContext!);
+    const texture = cache.take(TEXT_KEY, { source: textCanvas, width, height, mask: false, time: undefined });
+    copy(texture, target, true, true, [x, H - y - height, width, height]);
   }
 
   /**
