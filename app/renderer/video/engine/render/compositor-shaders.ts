@@ -308,6 +308,7 @@ void main() {
     float n = cellHash(uvec2(cell)) - 0.5;
     c.rgb = mix(c.rgb, n > 0.0 ? vec3(c.a) : vec3(0.0), abs(n) * 2.0 * values.x);
   } else if (mode == 5) {
+    // Both vignettes scale the premultiplied colour and keep alpha: an opaque scene stays opaque.
     vec2 p = (uv - 0.5) * size;
     p.y /= values.z;
     float d = length(p) / max(1.0, 0.49 * length(vec2(size.x, size.y / values.z)));

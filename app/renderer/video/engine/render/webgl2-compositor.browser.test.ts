@@ -498,13 +498,20 @@ describe('uploads and framebuffers', () => {
       step();
       step(32, 18);
       proto.createFramebuffer = create;
+      // Trimmed to the photo's clip, the video's texture goes; warming uploads it ahead again.
+      w.gpu.trim(new Set(['P']));
+      const trimmed = [w.gpu.ready('P'), w.gpu.ready('V'), w.gpu.ready('$text')];
+      w.uploads = [];
+      w.gpu.warm(plan.overlays[0].clip);
+      const warmed = { uploads: w.uploads, ready: w.gpu.ready('V') };
       w.names = new Map();
       const text = (frame: string[]) => frame.filter((name) => name !== 'photo' && name !== 'video');
       return {
         counts: counts.map((frame) => frame.map((name) => (text([name]).length ? 'text' : name))),
         textSizes: counts.map((frame) => text(frame)[0]),
         framebuffers,
-        ready: [w.gpu.ready('P'), w.gpu.ready('V'), w.gpu.ready('$text')],
+        trimmed,
+        warmed,
       };
     });
     // After a first frame at 20 × 20: the photo is uploaded once, the video again when its time moved,
@@ -512,7 +519,8 @@ describe('uploads and framebuffers', () => {
     expect(r.counts).toEqual([['text'], ['text'], ['text', 'video'], ['text']]);
     expect(r.textSizes.slice(0, 3)).toEqual(['64x36', '64x36', '64x36']);
     expect(r.framebuffers).toEqual([1, 0, 0, 1]);
-    expect(r.ready).toEqual([true, true, true]);
+    expect(r.trimmed).toEqual([true, false, true]);
+    expect(r.warmed).toEqual({ uploads: ['video'], ready: true });
   });
 
   it('uploads only the region of the text and lays it where a full-size text canvas would put it', async () => {
