@@ -194,7 +194,7 @@ describe('transition modes', () => {
           overlays: [],
         };
       };
-      const out: Record<string, unknown> = {};
+      const out: Record<string, any> = {};
       for (const [id, params, left, right, probes] of table) {
         w.pictures = { A: picture(left), B: picture(right) };
         const middle = w.shot(plan(id, { easing: 'linear', ...params }), 150, 100);
@@ -204,7 +204,7 @@ describe('transition modes', () => {
         const start = w.shot(plan(id, params), 1, 1);
         const end = w.shot(plan(id, { ...params, easing: 'easeOutQuart' }), 199999, 100000);
         out[id] = {
-          probes: probes.map(([x, y]: number[]) => w.rgb(middle, x, y)),
+          probes: probes.map(([x, y]) => w.rgb(middle, x, y)),
           start: w.canvasDiff(start, aOnly),
           end: w.canvasDiff(end, bOnly),
         };
@@ -240,7 +240,7 @@ describe('effect passes', () => {
         return w.shot(buildTimelinePlan([createClip({ id: 'E', duration: 10, ...clip })], overlays), frame, 25);
       };
       const white = w.solid(64, 36, '#ffffff');
-      const out: Record<string, unknown> = {};
+      const out: Record<string, any> = {};
 
       const blurred = shotOf({ blur: 200 }, w.solid(64, 36, '#000000', '#ffffff'));
       out.blur = [
@@ -374,7 +374,7 @@ describe('scene pass', () => {
     const r = await mp.page.evaluate(() => {
       const w = window as any;
       const { createClip } = w.engine;
-      const out: Record<string, unknown> = {};
+      const out: Record<string, any> = {};
       const shotOf = (clip: any, picture: any, width = 64, height = 36, bg = '#000000') => {
         w.pictures = { S: picture };
         return w.shot(w.single(createClip({ id: 'S', duration: 10, ...clip })), 0, 25, width, height, bg);
