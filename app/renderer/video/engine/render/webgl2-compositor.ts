@@ -138,7 +138,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
   const surface = document.createElement('canvas');
   surface.width = 2;
   surface.height = 2;
-  const gl = surface.getContext('webgl2', {
+  const context = surface.getContext('webgl2', {
     alpha: false,
     antialias: false,
     depth: false,
@@ -146,14 +146,16 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     preserveDrawingBuffer: false,
     powerPreference: powerPreference(options.preference),
   });
-  if (!gl) return undefined;
+  if (!context) return undefined;
+  const gl: WebGL2RenderingContext = context;
 
   // Text items are drawn here with the 2D path's own drawing, then uploaded.
   const textCanvas = document.createElement('canvas');
   textCanvas.width = 2;
   textCanvas.height = 2;
-  const textContext = textCanvas.getContext('2d');
-  if (!textContext) return undefined;
+  const text2d = textCanvas.getContext('2d');
+  if (!text2d) return undefined;
+  const textContext: CanvasRenderingContext2D = text2d;
 
   const name = gpuName(gl);
   let maxTextureSize = 0;
@@ -167,13 +169,13 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
   let disposed = false;
 
   function newTexture(): WebGLTexture {
-    const texture = gl!.createTexture();
+    const texture = gl.createTexture();
     if (!texture) throw new Error(CONTEXT_GONE);
-    gl!.bindTexture(gl!.TEXTURE_2D, texture);
-    gl!.texParameteri(gl!.TEXTURE_2D, gl!.TEXTURE_WRAP_S, gl!.CLAMP_TO_EDGE);
-    gl!.texParameteri(gl!.TEXTURE_2D, gl!.TEXTURE_WRAP_T, gl!.CLAMP_TO_EDGE);
-    gl!.texParameteri(gl!.TEXTURE_2D, gl!.TEXTURE_MIN_FILTER, gl!.LINEAR);
-    gl!.texParameteri(gl!.TEXTURE_2D, gl!.TEXTURE_MAG_FILTER, gl!.LINEAR);
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
     return texture;
   }
 
@@ -233,7 +235,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
   function program(key: string, source: () => string): LinkedProgram {
     let linked = programs.get(key);
     if (!linked) {
-      linked = linkProgram(gl!, source());
+      linked = linkProgram(gl, source());
       programs.set(key, linked);
     }
     return linked;
@@ -251,25 +253,25 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     sceneProgram({ replacement: false, frame: false, key: false, matte: false, colour: false, bars: false });
     effectProgram(effectModes.blur);
     transitionProgram(0);
-    nearest = gl!.createSampler();
+    nearest = gl.createSampler();
     if (nearest) {
-      gl!.samplerParameteri(nearest, gl!.TEXTURE_MIN_FILTER, gl!.NEAREST);
-      gl!.samplerParameteri(nearest, gl!.TEXTURE_MAG_FILTER, gl!.NEAREST);
-      gl!.samplerParameteri(nearest, gl!.TEXTURE_WRAP_S, gl!.CLAMP_TO_EDGE);
-      gl!.samplerParameteri(nearest, gl!.TEXTURE_WRAP_T, gl!.CLAMP_TO_EDGE);
+      gl.samplerParameteri(nearest, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+      gl.samplerParameteri(nearest, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+      gl.samplerParameteri(nearest, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+      gl.samplerParameteri(nearest, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
     }
     blank = newTexture();
-    gl!.texStorage2D(gl!.TEXTURE_2D, 1, gl!.RGBA8, 1, 1);
-    gl!.pixelStorei(gl!.UNPACK_ALIGNMENT, 1);
-    gl!.pixelStorei(gl!.UNPACK_FLIP_Y_WEBGL, false);
-    gl!.texSubImage2D(gl!.TEXTURE_2D, 0, 0, 0, 1, 1, gl!.RGBA, gl!.UNSIGNED_BYTE, new Uint8Array(4));
-    gl!.disable(gl!.DEPTH_TEST);
+    gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, 1, 1);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+    gl.disable(gl.DEPTH_TEST);
     // Every texture and framebuffer holds premultiplied colour.
-    gl!.blendFunc(gl!.ONE, gl!.ONE_MINUS_SRC_ALPHA);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
     // Inputs stay as they are: straight alpha, no colour-space conversion, rows of any width.
-    gl!.pixelStorei(gl!.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
-    gl!.pixelStorei(gl!.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl!.NONE);
-    maxTextureSize = Number(gl!.getParameter(gl!.MAX_TEXTURE_SIZE)) || 0;
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.NONE);
+    maxTextureSize = Number(gl.getParameter(gl.MAX_TEXTURE_SIZE)) || 0;
   }
 
   surface.addEventListener('webglcontextlost', (event) => {
@@ -303,9 +305,9 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     if (isColour(text)) return [...hexToRgb01(text), 1];
     let known = colours.get(text);
     if (known) return known;
-    textContext!.fillStyle = '#000000';
-    textContext!.fillStyle = text;
-    const normal = String(textContext!.fillStyle);
+    textContext.fillStyle = '#000000';
+    textContext.fillStyle = text;
+    const normal = String(textContext.fillStyle);
     if (isColour(normal)) known = [...hexToRgb01(normal), 1];
     else {
       const parts = /rgba?\(([^)]*)\)/.exec(normal)?.[1].split(',').map(Number) ?? [];
@@ -327,33 +329,33 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
       return typeof v === 'number' && Number.isFinite(v) ? v : 0;
     };
     switch (type) {
-      case gl!.FLOAT:
-        gl!.uniform1f(location, at(0));
+      case gl.FLOAT:
+        gl.uniform1f(location, at(0));
         break;
-      case gl!.INT:
-      case gl!.BOOL:
-      case gl!.SAMPLER_2D:
-        gl!.uniform1i(location, at(0));
+      case gl.INT:
+      case gl.BOOL:
+      case gl.SAMPLER_2D:
+        gl.uniform1i(location, at(0));
         break;
-      case gl!.UNSIGNED_INT:
-        gl!.uniform1ui(location, at(0) >>> 0);
+      case gl.UNSIGNED_INT:
+        gl.uniform1ui(location, at(0) >>> 0);
         break;
-      case gl!.FLOAT_VEC2:
-        gl!.uniform2f(location, at(0), at(1));
+      case gl.FLOAT_VEC2:
+        gl.uniform2f(location, at(0), at(1));
         break;
-      case gl!.FLOAT_VEC3:
-        gl!.uniform3f(location, at(0), at(1), at(2));
+      case gl.FLOAT_VEC3:
+        gl.uniform3f(location, at(0), at(1), at(2));
         break;
-      case gl!.FLOAT_VEC4:
-        gl!.uniform4f(location, at(0), at(1), at(2), at(3));
+      case gl.FLOAT_VEC4:
+        gl.uniform4f(location, at(0), at(1), at(2), at(3));
         break;
     }
   }
 
   function bindTarget(target: GpuTarget | null, viewport?: Viewport): void {
-    gl!.bindFramebuffer(gl!.FRAMEBUFFER, target ? target.framebuffer : null);
-    if (viewport) gl!.viewport(...viewport);
-    else gl!.viewport(0, 0, target ? target.width : surface.width, target ? target.height : surface.height);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, target ? target.framebuffer : null);
+    if (viewport) gl.viewport(...viewport);
+    else gl.viewport(0, 0, target ? target.width : surface.width, target ? target.height : surface.height);
   }
 
   /**
@@ -371,17 +373,17 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     viewport?: Viewport,
   ): void {
     bindTarget(target, viewport);
-    if (blend) gl!.enable(gl!.BLEND);
-    else gl!.disable(gl!.BLEND);
-    gl!.useProgram(program.program);
+    if (blend) gl.enable(gl.BLEND);
+    else gl.disable(gl.BLEND);
+    gl.useProgram(program.program);
     const defaults: Uniforms = { A: 0, B: 1, M: 2, size: [surface.width, surface.height] };
     for (const u of program.uniforms) setUniform(u.location, u.type, values[u.name] ?? defaults[u.name]);
     for (let unit = 0; unit < 3; unit += 1) {
-      gl!.activeTexture(gl!.TEXTURE0 + unit);
-      gl!.bindTexture(gl!.TEXTURE_2D, textures[unit] ?? blank);
-      gl!.bindSampler(unit, unit < centres ? nearest : null);
+      gl.activeTexture(gl.TEXTURE0 + unit);
+      gl.bindTexture(gl.TEXTURE_2D, textures[unit] ?? blank);
+      gl.bindSampler(unit, unit < centres ? nearest : null);
     }
-    gl!.drawArrays(gl!.TRIANGLES, 0, 3);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
   }
 
   function copy(
@@ -396,8 +398,8 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
 
   function clearTo(target: GpuTarget | null, colour: Rgba): void {
     bindTarget(target);
-    gl!.clearColor(colour[0], colour[1], colour[2], colour[3]);
-    gl!.clear(gl!.COLOR_BUFFER_BIT);
+    gl.clearColor(colour[0], colour[1], colour[2], colour[3]);
+    gl.clear(gl.COLOR_BUFFER_BIT);
   }
 
   const layerTarget = (name: string) => cache.target(name, surface.width, surface.height);
@@ -418,7 +420,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     const W = surface.width;
     const H = surface.height;
     const m = Math.min(W, H);
-    const bounds = titleBounds(textContext!, clip, elapsed, W, H, m);
+    const bounds = titleBounds(textContext, clip, elapsed, W, H, m);
     if (!bounds) return;
     const [x, y, w, h] = bounds;
     const width = Math.min(W, Math.ceil(w / TEXT_STEP) * TEXT_STEP);
@@ -427,12 +429,12 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
       textCanvas.width = width;
       textCanvas.height = height;
     } else {
-      resetContext(textContext!);
-      textContext!.clearRect(0, 0, width, height);
+      resetContext(textContext);
+      textContext.clearRect(0, 0, width, height);
     }
-    textContext!.setTransform(1, 0, 0, 1, -x, -y);
-    options.titles(textContext!, clip, elapsed, W, H, m);
-    resetContext(textContext!);
+    textContext.setTransform(1, 0, 0, 1, -x, -y);
+    options.titles(textContext, clip, elapsed, W, H, m);
+    resetContext(textContext);
     const texture = cache.take(TEXT_KEY, { source: textCanvas, width, height, mask: false, time: undefined });
     copy(texture, target, true, true, [x, H - y - height, width, height]);
   }
