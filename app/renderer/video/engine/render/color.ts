@@ -1,5 +1,5 @@
-// Colour: hex colour values, and the 2D renderer's colour filters (clip adjustments, look filters and
-// the temperature and tint overlay).
+// Colour: hex colour values, and the colour filters of both renderers (clip adjustments, the looks as
+// 2D filter chains and as shader factors, the temperature and tint overlay).
 import { clamp } from '../model/maths.ts';
 import { ownValue } from '../model/records.ts';
 
@@ -13,6 +13,29 @@ export const lookFilters: Readonly<Record<string, string>> = Object.freeze({
   vintage: 'sepia(0.57) saturate(0.79) contrast(0.92)',
   film: 'saturate(0.84) contrast(1.24)',
 });
+
+/**
+ * The same looks as the GPU compositor's shaders take them: sepia amount, then saturation, then
+ * contrast, in the order of the filter chains above (greyscale 1 is saturation 0).
+ */
+export const lookFactors: Readonly<Record<string, readonly [sepia: number, saturation: number, contrast: number]>> =
+  Object.freeze({
+    natural: [0, 1, 1],
+    vivid: [0, 1.35, 1.12],
+    warm: [0.25, 1.28, 1],
+    cool: [0, 0.94, 1.04],
+    mono: [0, 0, 1.12],
+    vintage: [0.57, 0.79, 0.92],
+    film: [0, 0.84, 1.24],
+  });
+
+/** The shader factors of a look; an unknown look is natural. */
+export function lookFactor(look: unknown): readonly [number, number, number] {
+  return (
+    (typeof look === 'string' ? ownValue<readonly [number, number, number]>(lookFactors, look) : undefined) ??
+    lookFactors.natural
+  );
+}
 
 export function lookFilter(look: unknown): string {
   return typeof look === 'string' ? (ownValue<string>(lookFilters, look) ?? '') : '';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createClip, createTitleItem, type VideoClip } from '../model/records.ts';
 import { computeClipGeometry, fadeFactor, pictureSize } from './geometry.ts';
-import { layoutTitles, wrapTitleLines, type TextMeasurer } from './titles.ts';
+import { layoutTitles, titleBounds, wrapTitleLines, type TextMeasurer } from './titles.ts';
 import { colourFilter, effectiveTemperature, lookFilter, lookFilters, temperatureTintColour } from './color.ts';
 
 const photo = { width: 1920, height: 1080 };
@@ -251,5 +251,43 @@ describe('colour filters', () => {
     expect(temperatureTintColour(-50, 0)).toEqual([244, 255, 255]);
     expect(temperatureTintColour(0, 50)).toEqual([255, 243, 255]);
     expect(temperatureTintColour(0, -50)).toEqual([246, 255, 246]);
+  });
+});
+
+describe('titleBounds', () => {
+  const clip = (items: Record<string, unknown>[]) =>
+    createClip({ kind: 'text', duration: 3, text: items.map((i) => createTitleItem(i)) });
+
+  it('holds every visible item with its box and half a font size to spare, on whole pixels within the canvas', () => {
+    const c = clip([
+      { text: 'halo dunia', backgroundOn: true },
+      { text: 'ab', align: 'left', x: 1, y: 10 },
+      { text: 'nanti', start: 2, end: 3, y: 50 },
+    ]);
+    const bounds = titleBounds(fakeMeasurer(), c, 0, 1280, 720, 720)!;
+    const [x, y, w, h] = bounds;
+    expect(bounds.every(Number.isInteger)).toBe(true);
+    // The left item nearly touches the canvas edge: its spare half size is cut at 0.
+    expect(x).toBe(0);
+    for (const layout of layoutTitles(fakeMeasurer(), c, 0, 1280, 720, 720)) {
+      const [bx, by, bw, bh] = layout.box ?? [
+        layout.left,
+        layout.top,
+        layout.widest,
+        layout.lines.length * layout.lineHeight,
+      ];
+      expect(bx).toBeGreaterThanOrEqual(x);
+      expect(by).toBeGreaterThanOrEqual(y);
+      expect(bx + bw).toBeLessThanOrEqual(x + w);
+      expect(by + bh).toBeLessThanOrEqual(y + h);
+    }
+    // The third item is not shown at 0 s and takes no room.
+    const shown = clip([
+      { text: 'halo dunia', backgroundOn: true },
+      { text: 'ab', align: 'left', x: 1, y: 10 },
+    ]);
+    expect(titleBounds(fakeMeasurer(), shown, 0, 1280, 720, 720)).toEqual(bounds);
+    expect(titleBounds(fakeMeasurer(), clip([{ text: '  ' }]), 0, 1280, 720, 720)).toBeUndefined();
+    expect(titleBounds(fakeMeasurer(), clip([{ text: 'luar', y: 300 }]), 0, 1280, 720, 720)).toBeUndefined();
   });
 });

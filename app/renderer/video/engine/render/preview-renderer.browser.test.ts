@@ -89,7 +89,7 @@ beforeAll(async () => {
 afterAll(async () => mp?.close());
 
 describe('preview renderer', () => {
-  it('reports Canvas 2D until a GPU compositor exists, and never makes one for "cpu"', async () => {
+  it('reports the real compositor as WebGL2, Canvas 2D on a machine without one, and never makes one for "cpu"', async () => {
     const r = await mp.page.evaluate(() => {
       const w = window as any;
       const { createPreviewRenderer, createClip, buildTimelinePlan } = w.engine;
@@ -103,21 +103,32 @@ describe('preview renderer', () => {
         attr: preview.dataset.renderer,
         pixel: w.px(preview, 30, 18),
       };
+      real.dispose();
+      const warnings: string[] = [];
+      const warn = console.warn;
+      console.warn = (...args: unknown[]) => warnings.push(args.join(' '));
+      const none = createPreviewRenderer(w.preview(), w.media(null), { createCompositor: () => undefined });
+      const noneLabel = none.configureGraphics('default');
+      console.warn = warn;
       const { factory, log } = w.fakeFactory();
       const cpu = createPreviewRenderer(w.preview(), w.media(null), { createCompositor: factory });
       const label = cpu.configureGraphics('cpu');
       cpu.renderFrameAt(plan, 0, 25, '#000000');
       return {
         first,
+        none: { label: noneLabel, stats: none.stats(), warnings },
         cpu: { label, stats: cpu.stats(), created: log.created, ready: [cpu.ready('media-ready'), cpu.ready('x')] },
       };
     });
+    expect(r.first.label).toMatch(/SwiftShader/);
     expect(r.first).toEqual({
-      label: 'Canvas 2D',
-      stats: { backend: 'Canvas 2D', peakTextureBytes: 0, gpu: undefined },
-      attr: 'Canvas 2D',
+      label: r.first.label,
+      stats: { backend: 'WebGL2', peakTextureBytes: r.first.stats.peakTextureBytes, gpu: r.first.label },
+      attr: 'WebGL2',
       pixel: [255, 0, 0, 255],
     });
+    expect(r.first.stats.peakTextureBytes).toBeGreaterThan(0);
+    expect(r.none).toEqual({ label: 'Canvas 2D', stats: { backend: 'Canvas 2D', peakTextureBytes: 0 }, warnings: [] });
     expect(r.cpu).toEqual({
       label: 'Canvas 2D',
       stats: { backend: 'Canvas 2D', peakTextureBytes: 0 },

@@ -128,6 +128,38 @@ export function layoutTitles(
   return layouts;
 }
 
+/**
+ * The whole-pixel rectangle [x, y, width, height] that holds everything the text items of a clip draw
+ * at elapsed seconds (boxes, outlines and glyphs, with half a font size to spare), limited to the
+ * canvas; nothing when no item is visible.
+ */
+export function titleBounds(
+  measurer: TextMeasurer,
+  clip: Pick<VideoClip, 'text' | 'duration'>,
+  elapsed: number,
+  width: number,
+  height: number,
+  shorter: number,
+): [number, number, number, number] | undefined {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const layout of layoutTitles(measurer, clip, elapsed, width, height, shorter)) {
+    const spare = 0.5 * layout.size;
+    x0 = Math.min(x0, layout.left - spare);
+    x1 = Math.max(x1, layout.left + layout.widest + spare);
+    y0 = Math.min(y0, layout.top - spare);
+    y1 = Math.max(y1, layout.top + layout.lines.length * layout.lineHeight + spare);
+  }
+  const left = Math.max(0, Math.floor(x0));
+  const top = Math.max(0, Math.floor(y0));
+  const right = Math.min(width, Math.ceil(x1));
+  const bottom = Math.min(height, Math.ceil(y1));
+  if (!(right > left && bottom > top)) return undefined;
+  return [left, top, right - left, bottom - top];
+}
+
 type TitleContext = TextMeasurer &
   Pick<
     CanvasRenderingContext2D,

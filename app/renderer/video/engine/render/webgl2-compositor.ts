@@ -1,7 +1,731 @@
-// The GPU compositor's factory. Until the WebGL2 compositor is in place it yields none, so the
-// preview renderer draws every frame through Canvas 2D.
+// The GPU compositor: the frames of the Canvas 2D renderer drawn with WebGL2. Every clip is one scene
+// pass into a layer, its effects are full-screen passes alternating between two framebuffers, a
+// transition is one pass, overlays blend on top and adjustment clips work on the composition.
+// Placement, fades, titles, seeds and effect stacks come from the 2D path's own definitions, so both
+// backends and the on-canvas transform box agree. Everything runs on the page thread; `render` is
+// synchronous, and the preview renderer copies the surface in the same task (no preserved buffer).
+import { chromaKeyParams } from './chroma-keyer.ts';
+import { clamp01, finiteOr } from '../model/maths.ts';
+import { frameTime } from '../model/timebase.ts';
+import type { VideoClip } from '../model/records.ts';
+import { applyKeyframes } from '../model/keyframes.ts';
+import { frameSeed } from '../model/noise.ts';
+import { activeAdjustmentsAt, activeOverlaysAt, scenesAt, type TrackSpan } from '../model/plan.ts';
+import { fadeFactor, isCardFrame, pictureSize } from './geometry.ts';
+import { effectiveTemperature, hexToRgb01, isColour, lookFactor } from './color.ts';
+import {
+  COPY_SHADER,
+  effectModes,
+  effectShader,
+  sceneFeatureKey,
+  sceneShader,
+  texelCentreEffectModes,
+  texelCentreTransitionModes,
+  transitionShader,
+  transitionUniforms,
+  VERTEX_SHADER,
+  type SceneFeatures,
+} from './compositor-shaders.ts';
+import { effectPasses, type EffectPass } from './effect-passes.ts';
+import {
+  createTextureCache,
+  matteInput,
+  pictureInput,
+  TEXT_KEY,
+  type TextureInput,
+  type TextureStore,
+} from './texture-cache.ts';
+import { resetContext } from './surface.ts';
+import { titleBounds } from './titles.ts';
 import type { Compositor, CompositorOptions } from './compositor-types.ts';
 
-export function createWebGl2Compositor(_options: CompositorOptions): Compositor | undefined {
-  return undefined;
+const DEG = Math.PI / 180;
+
+type UniformValue = number | readonly number[];
+type Uniforms = Record<string, UniformValue>;
+
+export interface LinkedProgram {
+  program: WebGLProgram;
+  uniforms: Array<{ name: string; location: WebGLUniformLocation; type: number }>;
+}
+
+interface GpuTarget {
+  texture: WebGLTexture;
+  framebuffer: WebGLFramebuffer;
+  width: number;
+  height: number;
+}
+
+type Rgba = [number, number, number, number];
+
+/** A region of a target in GL coordinates (x, y from the bottom left, width, height). */
+type Viewport = [number, number, number, number];
+
+/** Steps in which the text canvas grows. */
+const TEXT_STEP = 64;
+
+/** Where a clip is drawn: a framebuffer or the surface (null), blended over it or replacing it. */
+interface Onto {
+  target: GpuTarget | null;
+  blend: boolean;
+}
+
+const COMPILE_FAILED = 'Kompilasi shader WebGL2 gagal.';
+const LINK_FAILED = 'Link shader gagal.';
+const FRAMEBUFFER_INCOMPLETE = 'Framebuffer WebGL2 tidak lengkap.';
+const CONTEXT_GONE = 'Konteks WebGL2 hilang.';
+
+function compileShader(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
+  const shader = gl.createShader(type);
+  if (!shader) throw new Error(COMPILE_FAILED);
+  gl.shaderSource(shader, source);
+  gl.compileShader(shader);
+  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
+    const log = gl.getShaderInfoLog(shader);
+    gl.deleteShader(shader);
+    throw new Error(log || COMPILE_FAILED);
+  }
+  return shader;
+}
+
+/** Compiles the shared vertex shader with a fragment source and links them, listing the active uniforms. */
+export function linkProgram(gl: WebGL2RenderingContext, fragmentSource: string): LinkedProgram {
+  const vertex = compileShader(gl, gl.VERTEX_SHADER, VERTEX_SHADER);
+  let fragment: WebGLShader;
+  try {
+    fragment = compileShader(gl, gl.FRAGMENT_SHADER, fragmentSource);
+  } catch (error) {
+    gl.deleteShader(vertex);
+    throw error;
+  }
+  const program = gl.createProgram();
+  if (!program) {
+    gl.deleteShader(vertex);
+    gl.deleteShader(fragment);
+    throw new Error(LINK_FAILED);
+  }
+  gl.attachShader(program, vertex);
+  gl.attachShader(program, fragment);
+  gl.linkProgram(program);
+  gl.deleteShader(vertex);
+  gl.deleteShader(fragment);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+    const log = gl.getProgramInfoLog(program);
+    gl.deleteProgram(program);
+    throw new Error(log || LINK_FAILED);
+  }
+  const uniforms: LinkedProgram['uniforms'] = [];
+  const count = gl.getProgramParameter(program, gl.ACTIVE_UNIFORMS) as number;
+  for (let i = 0; i < count; i += 1) {
+    const info = gl.getActiveUniform(program, i);
+    const location = info && gl.getUniformLocation(program, info.name);
+    if (info && location) uniforms.push({ name: info.name, location, type: info.type });
+  }
+  return { program, uniforms };
+}
+
+function powerPreference(preference: string): WebGLPowerPreference {
+  return preference === 'high-performance' || preference === 'low-power' ? preference : 'default';
+}
+
+function gpuName(gl: WebGL2RenderingContext): string {
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const name = info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : undefined;
+  return typeof name === 'string' && name.trim() ? name : 'WebGL2';
+}
+
+export function createWebGl2Compositor(options: CompositorOptions): Compositor | undefined {
+  const surface = document.createElement('canvas');
+  surface.width = 2;
+  surface.height = 2;
+  const context = surface.getContext('webgl2', {
+    alpha: false,
+    antialias: false,
+    depth: false,
+    stencil: false,
+    preserveDrawingBuffer: false,
+    powerPreference: powerPreference(options.preference),
+  });
+  if (!context) return undefined;
+  const gl: WebGL2RenderingContext = context;
+
+  // Text items are drawn here with the 2D path's own drawing, then uploaded.
+  const textCanvas = document.createElement('canvas');
+  textCanvas.width = 2;
+  textCanvas.height = 2;
+  const text2d = textCanvas.getContext('2d');
+  if (!text2d) return undefined;
+  const textContext: CanvasRenderingContext2D = text2d;
+
+  const name = gpuName(gl);
+  let maxTextureSize = 0;
+  // Programs by variant ("copy", "scene:<features>", "effect:<mode>", "transition:<mode>"), linked on
+  // first use and kept for the context's life.
+  const programs = new Map<string, LinkedProgram>();
+  let blank: WebGLTexture;
+  // Bound to the units of a pass that reads its inputs only at texel centres.
+  let nearest: WebGLSampler | null = null;
+  let lostFlag = false;
+  let disposed = false;
+
+  function newTexture(): WebGLTexture {
+    const texture = gl.createTexture();
+    if (!texture) throw new Error(CONTEXT_GONE);
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    return texture;
+  }
+
+  const store: TextureStore<WebGLTexture, GpuTarget> = {
+    createTexture(width, height, mask) {
+      const texture = newTexture();
+      gl.texStorage2D(gl.TEXTURE_2D, 1, mask ? gl.R8 : gl.RGBA8, width, height);
+      return texture;
+    },
+    upload(texture, input) {
+      gl.bindTexture(gl.TEXTURE_2D, texture);
+      // Pictures go in bottom row first; mattes are stored bottom-up already.
+      gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, !input.mask);
+      if (input.mask) {
+        const { alpha } = input.source as { alpha: Uint8Array };
+        gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, input.width, input.height, gl.RED, gl.UNSIGNED_BYTE, alpha);
+      } else {
+        gl.texSubImage2D(
+          gl.TEXTURE_2D,
+          0,
+          0,
+          0,
+          input.width,
+          input.height,
+          gl.RGBA,
+          gl.UNSIGNED_BYTE,
+          input.source as TexImageSource,
+        );
+      }
+    },
+    deleteTexture: (texture) => gl.deleteTexture(texture),
+    createTarget(width, height) {
+      const texture = newTexture();
+      gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, width, height);
+      const framebuffer = gl.createFramebuffer();
+      if (!framebuffer) {
+        gl.deleteTexture(texture);
+        throw new Error(CONTEXT_GONE);
+      }
+      gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+      if (gl.checkFramebufferStatus(gl.FRAMEBUFFER) !== gl.FRAMEBUFFER_COMPLETE) {
+        gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+        gl.deleteFramebuffer(framebuffer);
+        gl.deleteTexture(texture);
+        throw new Error(FRAMEBUFFER_INCOMPLETE);
+      }
+      return { texture, framebuffer, width, height };
+    },
+    deleteTarget(target) {
+      gl.deleteFramebuffer(target.framebuffer);
+      gl.deleteTexture(target.texture);
+    },
+  };
+  const cache = createTextureCache(store);
+
+  function program(key: string, source: () => string): LinkedProgram {
+    let linked = programs.get(key);
+    if (!linked) {
+      linked = linkProgram(gl, source());
+      programs.set(key, linked);
+    }
+    return linked;
+  }
+  const copyProgram = () => program('copy', () => COPY_SHADER);
+  const sceneProgram = (features: SceneFeatures) =>
+    program(`scene:${sceneFeatureKey(features)}`, () => sceneShader(features));
+  const effectProgram = (mode: number) => program(`effect:${mode}`, () => effectShader(mode));
+  const transitionProgram = (mode: number) => program(`transition:${mode}`, () => transitionShader(mode));
+
+  function setup(): void {
+    programs.clear();
+    // The four programs in their commonest forms; the other variants follow on first use.
+    copyProgram();
+    sceneProgram({ replacement: false, frame: false, key: false, matte: false, colour: false, bars: false });
+    effectProgram(effectModes.blur);
+    transitionProgram(0);
+    nearest = gl.createSampler();
+    if (nearest) {
+      gl.samplerParameteri(nearest, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+      gl.samplerParameteri(nearest, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+      gl.samplerParameteri(nearest, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+      gl.samplerParameteri(nearest, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    }
+    blank = newTexture();
+    gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, 1, 1);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+    gl.disable(gl.DEPTH_TEST);
+    // Every texture and framebuffer holds premultiplied colour.
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    // Inputs stay as they are: straight alpha, no colour-space conversion, rows of any width.
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.NONE);
+    maxTextureSize = Number(gl.getParameter(gl.MAX_TEXTURE_SIZE)) || 0;
+  }
+
+  surface.addEventListener('webglcontextlost', (event) => {
+    if (disposed) return;
+    // Kept for its restoration.
+    event.preventDefault();
+    lostFlag = true;
+    options.onLost();
+  });
+  surface.addEventListener('webglcontextrestored', () => {
+    if (disposed) return;
+    cache.forget();
+    try {
+      setup();
+    } catch (error) {
+      console.warn('Kelvaro WebGL2:', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    lostFlag = false;
+    options.onRestored();
+  });
+
+  setup();
+
+  // ---- Colours ----
+
+  const colours = new Map<string, Rgba>();
+  /** A CSS colour as straight RGBA 0 … 1, read as the 2D path's fill style reads it. */
+  function cssColour(value: unknown): Rgba {
+    const text = typeof value === 'string' ? value : '';
+    if (isColour(text)) return [...hexToRgb01(text), 1];
+    let known = colours.get(text);
+    if (known) return known;
+    textContext.fillStyle = '#000000';
+    textContext.fillStyle = text;
+    const normal = String(textContext.fillStyle);
+    if (isColour(normal)) known = [...hexToRgb01(normal), 1];
+    else {
+      const parts = /rgba?\(([^)]*)\)/.exec(normal)?.[1].split(',').map(Number) ?? [];
+      known = [(parts[0] ?? 0) / 255, (parts[1] ?? 0) / 255, (parts[2] ?? 0) / 255, parts[3] ?? 1].map((v) =>
+        Number.isFinite(v) ? clamp01(v) : 0,
+      ) as Rgba;
+    }
+    if (colours.size > 64) colours.clear();
+    colours.set(text, known);
+    return known;
+  }
+
+  // ---- Passes ----
+
+  function setUniform(location: WebGLUniformLocation, type: number, value: UniformValue | undefined): void {
+    const list = typeof value === 'number' ? [value] : (value ?? []);
+    const at = (i: number) => {
+      const v = list[i];
+      return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+    };
+    switch (type) {
+      case gl.FLOAT:
+        gl.uniform1f(location, at(0));
+        break;
+      case gl.INT:
+      case gl.BOOL:
+      case gl.SAMPLER_2D:
+        gl.uniform1i(location, at(0));
+        break;
+      case gl.UNSIGNED_INT:
+        gl.uniform1ui(location, at(0) >>> 0);
+        break;
+      case gl.FLOAT_VEC2:
+        gl.uniform2f(location, at(0), at(1));
+        break;
+      case gl.FLOAT_VEC3:
+        gl.uniform3f(location, at(0), at(1), at(2));
+        break;
+      case gl.FLOAT_VEC4:
+        gl.uniform4f(location, at(0), at(1), at(2), at(3));
+        break;
+    }
+  }
+
+  function bindTarget(target: GpuTarget | null, viewport?: Viewport): void {
+    gl.bindFramebuffer(gl.FRAMEBUFFER, target ? target.framebuffer : null);
+    if (viewport) gl.viewport(...viewport);
+    else gl.viewport(0, 0, target ? target.width : surface.width, target ? target.height : surface.height);
+  }
+
+  /**
+   * One full-screen triangle of a program into a target (or a viewport of it). `centres` counts the
+   * units (from 0) that the program reads only at the pixel's own texel of a texture of the
+   * viewport's size.
+   */
+  function pass(
+    program: LinkedProgram,
+    target: GpuTarget | null,
+    values: Uniforms,
+    textures: ReadonlyArray<WebGLTexture | undefined>,
+    blend: boolean,
+    centres = 0,
+    viewport?: Viewport,
+  ): void {
+    bindTarget(target, viewport);
+    if (blend) gl.enable(gl.BLEND);
+    else gl.disable(gl.BLEND);
+    gl.useProgram(program.program);
+    const defaults: Uniforms = { A: 0, B: 1, M: 2, size: [surface.width, surface.height] };
+    for (const u of program.uniforms) setUniform(u.location, u.type, values[u.name] ?? defaults[u.name]);
+    for (let unit = 0; unit < 3; unit += 1) {
+      gl.activeTexture(gl.TEXTURE0 + unit);
+      gl.bindTexture(gl.TEXTURE_2D, textures[unit] ?? blank);
+      gl.bindSampler(unit, unit < centres ? nearest : null);
+    }
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+  }
+
+  function copy(
+    source: WebGLTexture,
+    target: GpuTarget | null,
+    blend: boolean,
+    straight = false,
+    viewport?: Viewport,
+  ): void {
+    pass(copyProgram(), target, { straight: straight ? 1 : 0 }, [source], blend, 1, viewport);
+  }
+
+  function clearTo(target: GpuTarget | null, colour: Rgba): void {
+    bindTarget(target);
+    gl.clearColor(colour[0], colour[1], colour[2], colour[3]);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+  }
+
+  const layerTarget = (name: string) => cache.target(name, surface.width, surface.height);
+
+  function upload(key: string, input: TextureInput | undefined, keep?: ReadonlySet<string>): WebGLTexture {
+    return input ? cache.take(key, input, keep) : blank;
+  }
+
+  // ---- Layers ----
+
+  /**
+   * Lays the clip's text items over a target. Only the region they cover is drawn and uploaded (the
+   * text canvas grows in steps of TEXT_STEP, so text that moves or changes keeps its texture) and laid
+   * at its place by the viewport: the same pixels as a full-size text canvas.
+   */
+  function drawText(clip: VideoClip, elapsed: number, target: GpuTarget | null): void {
+    if (!Array.isArray(clip.text) || clip.text.length === 0) return;
+    const W = surface.width;
+    const H = surface.height;
+    const m = Math.min(W, H);
+    const bounds = titleBounds(textContext, clip, elapsed, W, H, m);
+    if (!bounds) return;
+    const [x, y, w, h] = bounds;
+    const width = Math.min(W, Math.ceil(w / TEXT_STEP) * TEXT_STEP);
+    const height = Math.min(H, Math.ceil(h / TEXT_STEP) * TEXT_STEP);
+    if (textCanvas.width !== width || textCanvas.height !== height) {
+      textCanvas.width = width;
+      textCanvas.height = height;
+    } else {
+      resetContext(textContext);
+      textContext.clearRect(0, 0, width, height);
+    }
+    textContext.setTransform(1, 0, 0, 1, -x, -y);
+    options.titles(textContext, clip, elapsed, W, H, m);
+    resetContext(textContext);
+    const texture = cache.take(TEXT_KEY, { source: textCanvas, width, height, mask: false, time: undefined });
+    copy(texture, target, true, true, [x, H - y - height, width, height]);
+  }
+
+  /**
+   * One clip (keyframes applied): its scene pass, its effects and its text, drawn onto `onto` (blended
+   * for an overlay), or, without `onto`, into a layer of its own that it gives back. The scene pass
+   * (without effects) or the last effect pass writes onto the destination itself: the same pixels as
+   * drawing into "ping" and copying, one full-screen pass fewer.
+   */
+  function drawScene(
+    span: { clip: VideoClip; elapsed?: number },
+    under: Rgba,
+    original: boolean,
+    frame: number,
+    onto?: Onto,
+  ): GpuTarget | null {
+    const elapsed = span.elapsed ?? 0;
+    const clip = applyKeyframes(span.clip, elapsed);
+    const passes = original ? [] : effectPasses(clip, elapsed, frame, surface.width, surface.height, false);
+    const straight = onto && passes.length === 0 ? onto : undefined;
+    const layer = straight ? straight.target : layerTarget('ping');
+    let result: GpuTarget | null;
+    if (!scenePass(clip, elapsed, under, original, layer, straight?.blend ?? false)) {
+      // No picture: the under colour and the text, without effects.
+      result = onto ? onto.target : layer;
+      if (!onto?.blend) clearTo(result, under);
+    } else {
+      result = straight ? layer : runEffects(layer as GpuTarget, passes, clip.id, frame, onto);
+    }
+    drawText(clip, elapsed, result);
+    return result;
+  }
+
+  /** Draws the clip's picture into the target; false when the clip has no picture. */
+  function scenePass(
+    clip: VideoClip,
+    elapsed: number,
+    under: Rgba,
+    original: boolean,
+    target: GpuTarget | null,
+    blend: boolean,
+  ): boolean {
+    const W = surface.width;
+    const H = surface.height;
+    const m = Math.min(W, H);
+    const picture = options.source(clip, original);
+    if (!picture) return false;
+    const keep = new Set<string>([clip.id]);
+    const pictureTexture = upload(clip.id, pictureInput(picture, maxTextureSize));
+
+    let replacement: [number, number] = [0, 0];
+    let backgroundTexture: WebGLTexture | undefined;
+    if (!original) {
+      const background = options.background(clip);
+      const size = pictureSize(background);
+      if (background && size) {
+        backgroundTexture = upload(`bg-${clip.id}`, pictureInput(background, maxTextureSize), keep);
+        keep.add(`bg-${clip.id}`);
+        const k = Math.max(W / size[0], H / size[1]);
+        replacement = [W / (size[0] * k), H / (size[1] * k)];
+      }
+    }
+
+    const box = options.geometry(clip, picture, W, H, elapsed);
+    const key = original ? undefined : chromaKeyParams(clip);
+    const matte = original ? undefined : matteInput(options.matte(clip), maxTextureSize);
+    const matteTexture = matte ? upload(`mask-${clip.id}`, matte, keep) : undefined;
+
+    const plain = !key && !matte && !original;
+    const t = plain ? effectiveTemperature(clip.look, finiteOr(clip.temperature, 0)) : 0;
+    const tint = plain ? finiteOr(clip.tint, 0) : 0;
+    const r0 = (Math.min(0, tint) * 0.18) / 255;
+    const fade = fadeFactor(elapsed, finiteOr(clip.fadeIn, 0), finiteOr(clip.fadeOut, 0), clip.duration);
+    const angle = finiteOr(clip.rotate, 0) * DEG;
+    const frameWidth = isCardFrame(clip.frame) || clip.frame === 'classic' ? box.border : 0;
+    const frameColour = cssColour(clip.frameColor);
+    const factor = (value: unknown) => (original ? 1 : finiteOr(value, 100) / 100);
+    const grade: Rgba = [
+      factor(clip.brightness),
+      factor(clip.contrast),
+      factor(clip.saturation),
+      clamp01((finiteOr(clip.opacity, 100) / 100) * fade),
+    ];
+    const color: Rgba = [
+      1 + (Math.min(0, t) * 0.22) / 255 + r0,
+      1 - (Math.max(0, tint) * 0.24) / 255,
+      1 - (Math.max(0, t) * 0.28) / 255 + r0,
+      matte ? 1 : 0,
+    ];
+    const look = lookFactor(original ? 'natural' : clip.look);
+    const bars = clip.frame === 'cinema' ? finiteOr(clip.frameWidth, 0) / 100 : 0;
+    const features: SceneFeatures = {
+      replacement: replacement[0] > 0,
+      frame: frameWidth > 0,
+      key: !!key,
+      matte: !!matte,
+      colour:
+        grade[0] !== 1 ||
+        grade[1] !== 1 ||
+        grade[2] !== 1 ||
+        look[0] !== 0 ||
+        look[1] !== 1 ||
+        look[2] !== 1 ||
+        color[0] !== 1 ||
+        color[1] !== 1 ||
+        color[2] !== 1,
+      bars: bars > 0,
+    };
+    pass(
+      sceneProgram(features),
+      target,
+      {
+        rect: [box.x, box.y, box.w, box.h],
+        shape: [Math.cos(angle), Math.sin(angle), (finiteOr(clip.frameRadius, 0) * m) / 100, frameWidth],
+        key: key ? [1, key.tolerance, key.softness, key.spill] : [0, 0, 0, 0],
+        keyRGB: key ? key.rgb : [0, 0, 0],
+        grade,
+        color,
+        looks: [...look, bars],
+        flags: [clip.flip ? -1 : 1, clip.frame === 'polaroid' ? m * 0.035 : 0],
+        frameColor: [frameColour[0], frameColour[1], frameColour[2], 1],
+        barTint: frameColour,
+        bg: under,
+        replacement,
+      },
+      [pictureTexture, backgroundTexture, matteTexture],
+      blend,
+    );
+    return true;
+  }
+
+  /**
+   * Runs effect passes over a layer, alternating between "ping" and "pong"; the last pass writes onto
+   * `onto` when given. Gives the layer (or destination) they end in.
+   */
+  function runEffects(
+    layer: GpuTarget,
+    passes: readonly EffectPass[],
+    clipId: string,
+    frame: number,
+    onto?: Onto,
+  ): GpuTarget | null {
+    const W = surface.width;
+    const H = surface.height;
+    const seed = frameSeed(clipId, frame);
+    const ping = layerTarget('ping');
+    let current: GpuTarget | null = layer;
+    const effect = (last: boolean, uniforms: Uniforms & { mode: number }, second?: WebGLTexture) => {
+      // Each pass writes the other of "ping" and "pong", which becomes the current layer.
+      const next = last && onto ? onto.target : current === ping ? layerTarget('pong') : ping;
+      const source = (current as GpuTarget).texture;
+      const centres = texelCentreEffectModes.has(uniforms.mode) ? 1 : 0;
+      pass(effectProgram(uniforms.mode), next, { seed, ...uniforms }, [source, second], last && !!onto?.blend, centres);
+      current = next;
+    };
+    passes.forEach((step, index) => {
+      const last = index === passes.length - 1;
+      if (step.kind === 'effect') {
+        const { mode, values = [0, 0, 0, 0], stepUV = [0, 0], amount = [0, 0] } = step;
+        effect(last, { mode, values, stepUV, amount });
+        return;
+      }
+      const a = cache.target('bloomA', Math.max(1, Math.ceil(W / 4)), Math.max(1, Math.ceil(H / 4)));
+      const b = cache.target('bloomB', a.width, a.height);
+      const r = step.radius;
+      pass(
+        effectProgram(effectModes.highlights),
+        a,
+        { mode: effectModes.highlights, seed: 0, values: [step.threshold, step.warmth, 0, 0] },
+        [(current as GpuTarget).texture],
+        false,
+      );
+      const blur = effectProgram(effectModes.blur);
+      pass(blur, b, { mode: effectModes.blur, seed: 0, stepUV: [r / (3 * W), 0] }, [a.texture], false);
+      pass(blur, a, { mode: effectModes.blur, seed: 0, stepUV: [0, r / (3 * H)] }, [b.texture], false);
+      effect(last, { mode: effectModes.glow, values: [step.intensity, 0, 0, 0] }, a.texture);
+    });
+    return current;
+  }
+
+  /**
+   * The adjustment clips over the composition, in plan order, and the result onto the surface: the
+   * last adjustment that changes anything writes onto the surface itself.
+   */
+  function renderAdjustments(spans: readonly TrackSpan[], composition: GpuTarget, frame: number): void {
+    const steps = spans.flatMap((span) => {
+      const elapsed = span.elapsed ?? 0;
+      const clip = applyKeyframes(span.clip, elapsed);
+      const opacity = finiteOr(clip.opacity, 100);
+      if (opacity <= 0) return [];
+      const passes = effectPasses(clip, elapsed, frame, surface.width, surface.height, true);
+      return passes.length ? [{ clip, opacity, passes }] : [];
+    });
+    steps.forEach(({ clip, opacity, passes }, index) => {
+      const last = index === steps.length - 1;
+      if (opacity >= 100) {
+        if (last) runEffects(composition, passes, clip.id, frame, { target: null, blend: false });
+        else copy((runEffects(composition, passes, clip.id, frame) as GpuTarget).texture, composition, false);
+        return;
+      }
+      const layer = runEffects(composition, passes, clip.id, frame) as GpuTarget;
+      const mixed = last ? null : layerTarget('adjustment-mix');
+      pass(
+        effectProgram(effectModes.mix),
+        mixed,
+        { mode: effectModes.mix, values: [opacity / 100, 0, 0, 0] },
+        [composition.texture, layer.texture],
+        false,
+        2,
+      );
+      if (mixed) copy(mixed.texture, composition, false);
+    });
+    if (steps.length === 0) copy(composition.texture, null, false);
+  }
+
+  return {
+    get lost() {
+      return lostFlag || gl.isContextLost();
+    },
+    surface,
+    name,
+    get peak() {
+      return cache.peak;
+    },
+    ready: (key) => cache.has(key),
+    warm(clip, original = false) {
+      if (lostFlag || gl.isContextLost()) return;
+      upload(clip.id, pictureInput(options.source(clip, original), maxTextureSize));
+    },
+    trim: (ids) => cache.trim(ids),
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      if (!gl.isContextLost()) {
+        cache.clear();
+        for (const linked of programs.values()) gl.deleteProgram(linked.program);
+        gl.deleteTexture(blank);
+        if (nearest) gl.deleteSampler(nearest);
+      }
+      cache.forget();
+      programs.clear();
+      gl.getExtension('WEBGL_lose_context')?.loseContext();
+    },
+    render(plan, frame, fps, background, original, width, height) {
+      const W = Math.max(1, Math.round(width));
+      const H = Math.max(1, Math.round(height));
+      if (surface.width !== W || surface.height !== H) {
+        surface.width = W;
+        surface.height = H;
+        cache.dropTargets();
+        gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+      }
+      const t = frameTime(frame, fps);
+      const scenes = scenesAt(plan, t);
+      const adjustments = original ? [] : activeAdjustmentsAt(plan, t);
+      const under = cssColour(background);
+      const opaque: Rgba = [under[0], under[1], under[2], 1];
+      const composition = adjustments.length ? layerTarget('composition') : null;
+
+      if (scenes.length === 0) {
+        clearTo(composition, opaque);
+      } else if (scenes.length === 1) {
+        drawScene(scenes[0], opaque, original, frame, { target: composition, blend: false });
+      } else {
+        const [outgoing, incoming] = scenes;
+        const held = layerTarget('transition');
+        drawScene(outgoing, opaque, original, frame, { target: held, blend: false });
+        const layer = drawScene(incoming, opaque, original, frame) as GpuTarget;
+        const uniforms = transitionUniforms(
+          outgoing.clip.transition,
+          outgoing.clip.transitionParams,
+          incoming.mix ?? 0,
+          W,
+          H,
+        );
+        const centres = texelCentreTransitionModes.has(uniforms.mode) ? 2 : 0;
+        pass(
+          transitionProgram(uniforms.mode),
+          composition,
+          { ...uniforms },
+          [held.texture, layer.texture],
+          false,
+          centres,
+        );
+      }
+      for (const span of activeOverlaysAt(plan, t)) {
+        drawScene(span, [0, 0, 0, 0], original, frame, { target: composition, blend: true });
+      }
+      if (composition) renderAdjustments(adjustments, composition, frame);
+      return surface;
+    },
+  };
 }
