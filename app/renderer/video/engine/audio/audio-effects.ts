@@ -14,6 +14,27 @@ const echoes: Readonly<Record<string, EchoSettings>> = Object.freeze({
 
 const MAX_ECHO_DELAY = 1;
 const VOCAL_CANCEL_GAIN = 0.65;
+/** Below this an echo no longer changes a 16-bit sample. */
+const INAUDIBLE = 2 ** -16;
+
+/**
+ * A built chain. `tail` is how long it still sounds after its input falls silent; `release` then
+ * disconnects it, so that its nodes fall idle for the rest of a long rendering (a feedback loop would
+ * otherwise run to the end, and filters idle only after a long, cautious tail of their own).
+ */
+export interface AudioEffectChain {
+  tail: number;
+  release(): void;
+}
+
+/** A biquad of these corner frequencies rings for a few tens of milliseconds at most. */
+const FILTER_TAIL = 0.25;
+
+/** Seconds until an echo loop has decayed below 16-bit resolution. */
+export function echoTail(echo: EchoSettings): number {
+  const repeats = 1 + Math.log(INAUDIBLE / echo.wet) / Math.log(echo.feedback);
+  return echo.delay * Math.max(1, Math.ceil(repeats));
+}
 
 function filter(
   context: BaseAudioContext,
@@ -36,13 +57,22 @@ function gainStage(context: BaseAudioContext, value: number): GainNode {
   return node;
 }
 
+function chain(tail: number, ...nodes: AudioNode[]): AudioEffectChain {
+  return {
+    tail,
+    release() {
+      for (const node of nodes) node.disconnect();
+    },
+  };
+}
+
 /** Builds the chain of the effect from `input` into `bus`; an unknown id plays as "none". */
 export function connectAudioEffect(
   context: BaseAudioContext,
   input: AudioNode,
   bus: AudioNode,
   effect: unknown = 'none',
-): void {
+): AudioEffectChain {
   const echo = typeof effect === 'string' ? ownValue<EchoSettings>(echoes, effect) : undefined;
   if (echo) {
     input.connect(bus);
@@ -55,7 +85,7 @@ export function connectAudioEffect(
     feedback.connect(delay);
     delay.connect(wet);
     wet.connect(bus);
-    return;
+    return chain(echoTail(echo), input, feedback, delay, wet);
   }
   switch (effect) {
     case 'voice': {
@@ -64,13 +94,13 @@ export function connectAudioEffect(
       input.connect(highPass);
       highPass.connect(presence);
       presence.connect(bus);
-      return;
+      return chain(FILTER_TAIL, input, highPass, presence);
     }
     case 'bass': {
       const shelf = filter(context, 'lowshelf', 130, 6);
       input.connect(shelf);
       shelf.connect(bus);
-      return;
+      return chain(FILTER_TAIL, input, shelf);
     }
     case 'vocal': {
       // what is equal in both channels (a centred voice) cancels in left − right
@@ -89,9 +119,10 @@ export function connectAudioEffect(
       left.connect(sum);
       right.connect(sum);
       sum.connect(bus);
-      return;
+      return chain(0, input, stereo, split, left, right, sum);
     }
     default:
       input.connect(bus);
+      return chain(0, input);
   }
 }

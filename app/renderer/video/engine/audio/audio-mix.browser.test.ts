@@ -7,6 +7,7 @@ let mp: ModulePage;
 beforeAll(async () => {
   mp = await openEnginePage([
     '/video/engine/audio/mix-scheduler.ts',
+    '/video/engine/audio/audio-effects.ts',
     '/video/engine/audio/audio-preparer.ts',
     '/video/engine/audio/wav.ts',
     '/video/engine/model/records.ts',
@@ -137,6 +138,11 @@ describe('the mix, rendered offline', () => {
         // the peak near each expected repeat (a delay inside a feedback loop may lag a render quantum)
         return [0, 0.19, 0.38, 0.33, 0.66].map((t) => w.peak(out, Math.max(0, t - 0.005), t + 0.01));
       };
+      // a long hall, released once it has died away: below 16 bits before, silent after
+      const released = await w.renderMix([w.item({ buffer: impulse, duration: 1, audioEffect: 'hall' })], {
+        seconds: 8,
+      });
+      const tail = w.engine.echoTail({ delay: 0.33, feedback: 0.41, wet: 0.39 });
       const stereo = (left: number, right: number) => w.signal(2, (_t: number, c: number) => (c === 0 ? left : right));
       const vocal = async (buffer: AudioBuffer) => {
         const out = await w.renderMix([w.item({ buffer, duration: 2, audioEffect: 'vocal' })], { seconds: 2 });
@@ -154,6 +160,9 @@ describe('the mix, rendered offline', () => {
         vocalLeft: await vocal(stereo(0.5, 0)),
         vocalMono: await vocal(w.signal(2, () => 0.5, 1)),
         unknown: await gainOf('reverse', 1000),
+        beforeRelease: w.peak(released, 1 + tail - 0.4, 1 + tail - 0.01),
+        afterRelease: w.peak(released, 1 + tail + 0.01, 8),
+        tail,
       };
     });
     expect(r.voiceLow).toBeLessThan(0.1);
@@ -172,6 +181,10 @@ describe('the mix, rendered offline', () => {
     expect(r.vocalLeft[1]).toBeCloseTo(0.5 * 0.65, 4);
     expect(r.vocalMono[0]).toBeCloseTo(0.5, 4); // played as "none"
     expect(r.unknown).toBeCloseTo(1, 2);
+    expect(r.tail).toBeGreaterThan(3);
+    expect(r.beforeRelease).toBeGreaterThan(0);
+    expect(r.beforeRelease).toBeLessThan(2 ** -16);
+    expect(r.afterRelease).toBe(0);
   });
 
   it('applies track gains and the master mute to the buses', async () => {

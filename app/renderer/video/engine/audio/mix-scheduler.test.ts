@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createVideoSettings } from '../model/records.ts';
 import { audibleStretch, itemGain, rampPoints, type AudioMixItem, type MixBuffer } from './mix-items.ts';
 import { scheduleAudioMix } from './mix-scheduler.ts';
@@ -23,10 +23,18 @@ class FakeNode {
   loop = false;
   started: [number, number] | null = null;
   stopped: number[] = [];
+  disconnected = false;
+  listeners: Array<() => void> = [];
   constructor(readonly type: string) {}
   connect(node: FakeNode) {
     this.out.push(node);
     return node;
+  }
+  disconnect() {
+    this.disconnected = true;
+  }
+  addEventListener(_type: string, listener: () => void) {
+    this.listeners.push(listener);
   }
   start(when: number, offset: number) {
     this.started = [when, offset];
@@ -73,6 +81,10 @@ function item(fields: Partial<AudioMixItem> = {}): AudioMixItem {
 }
 
 const settings = createVideoSettings();
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('audible stretch and source offset', () => {
   it.each([
@@ -163,6 +175,20 @@ describe('mix scheduling', () => {
     ]);
     const muted = scheduleAudioMix(context, destination, items, createVideoSettings({ masterMute: true }), 0, 10);
     expect([...muted.buses.values()].map((bus) => bus.gain.value)).toEqual([0, 0]);
+  });
+
+  it('releases an item’s chain on a live output once the source has ended and its echo has died away', () => {
+    vi.useFakeTimers();
+    const { context, destination, nodes } = fakeContext(0);
+    scheduleAudioMix(context, destination, [item({ duration: 2, audioEffect: 'hall' })], settings, 0, 10);
+    const source = nodes.find((n) => n.type === 'source')!;
+    const chain = nodes.filter((n) => n.type === 'gain' || n.type === 'delay').slice(1);
+    (context as unknown as { currentTime: number }).currentTime = 2;
+    for (const listener of source.listeners) listener();
+    vi.advanceTimersByTime(3000);
+    expect(chain.some((n) => n.disconnected)).toBe(false);
+    vi.advanceTimersByTime(2000); // the hall has decayed below 16 bits after about 4 s
+    expect(chain.every((n) => n.disconnected)).toBe(true);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // linear ramps, its voice effect, and one gain stage per bus carrying the track's gain and mute.
 import { applyTrackGains } from '../model/audio-gains.ts';
 import type { VideoSettings } from '../model/records.ts';
-import { connectAudioEffect } from './audio-effects.ts';
+import { connectAudioEffect, type AudioEffectChain } from './audio-effects.ts';
 import { audibleStretch, itemGain, rampPoints, type AudioMixItem } from './mix-items.ts';
 
 export interface ScheduledMix {
@@ -11,6 +11,41 @@ export interface ScheduledMix {
   /** The context's time at the call, seconds: the audio clock of the run is currentTime − baseline. */
   baseline: number;
   stop(): void;
+}
+
+const RENDER_QUANTUM = 128;
+
+/**
+ * Disconnects an item's chain once its sound has died away, so that its nodes do not run on for the
+ * rest of the rendering: an offline rendering suspends at that moment (one suspension per render
+ * quantum), a live output releases the chain when the source has ended and the tail has passed.
+ */
+function releaser(context: BaseAudioContext) {
+  if (typeof OfflineAudioContext !== 'undefined' && context instanceof OfflineAudioContext) {
+    const due = new Map<number, AudioEffectChain[]>();
+    return (chain: AudioEffectChain, _source: AudioBufferSourceNode, at: number) => {
+      const quantum = Math.ceil((at * context.sampleRate) / RENDER_QUANTUM);
+      if (quantum * RENDER_QUANTUM >= context.length) return;
+      const chains = due.get(quantum);
+      if (chains) return chains.push(chain);
+      due.set(quantum, [chain]);
+      context
+        .suspend((quantum * RENDER_QUANTUM) / context.sampleRate)
+        .then(() => {
+          for (const each of due.get(quantum) ?? []) each.release();
+          return context.resume();
+        })
+        .catch(() => {
+          // the rendering has passed that moment already: the loop simply runs on
+        });
+    };
+  }
+  return (chain: AudioEffectChain, source: AudioBufferSourceNode, at: number) => {
+    source.addEventListener('ended', () => {
+      const wait = Math.max(0, at - context.currentTime) * 1000;
+      setTimeout(() => chain.release(), wait);
+    });
+  };
 }
 
 /** Plays the items from timeline second `from` to `to` at the preview's rate (the export passes 1). */
@@ -27,6 +62,7 @@ export function scheduleAudioMix(
   const baseline = context.currentTime;
   const buses = new Map<string, GainNode>();
   const sources: AudioBufferSourceNode[] = [];
+  const release = releaser(context);
   for (const item of items) {
     const stretch = audibleStretch(item, from, to);
     if (!stretch) continue;
@@ -45,7 +81,7 @@ export function scheduleAudioMix(
     source.connect(gain);
     // "vocal" needs two channels to cancel the centre; a mono source plays as it is
     const effect = item.audioEffect === 'vocal' && item.buffer.numberOfChannels < 2 ? 'none' : item.audioEffect;
-    connectAudioEffect(context, gain, bus, effect);
+    const chain = connectAudioEffect(context, gain, bus, effect);
 
     const g = baseline + (f - from) / speedUp;
     const s = f - item.at;
@@ -54,8 +90,10 @@ export function scheduleAudioMix(
       gain.gain.linearRampToValueAtTime(itemGain(item, v), g + (v - s) / speedUp);
     }
     source.start(g, offset);
-    source.stop(g + (h - f) / speedUp);
+    const end = g + (h - f) / speedUp;
+    source.stop(end);
     sources.push(source);
+    release(chain, source, end + chain.tail);
   }
   applyTrackGains([...buses], settings);
   return {

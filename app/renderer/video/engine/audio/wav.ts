@@ -49,7 +49,13 @@ export function encodeWav16(buffer: PcmSource): MixWav {
     const samples = new Int16Array(bytes.buffer, HEADER_BYTES, frames * channels);
     for (let c = 0; c < channels; c += 1) {
       const channel = data[c];
-      for (let i = 0, o = c; i < frames; i += 1, o += channels) samples[o] = pcm16(channel[i]);
+      // pcm16, written out for speed: floor(v + 0.5) is round(v) here, as v = x × 32768 or x × 32767
+      // is exact in doubles (x is a float32); a NaN sample is stored as 0
+      for (let i = 0, o = c; i < frames; i += 1, o += channels) {
+        const x = channel[i];
+        const v = x < 0 ? (x < -1 ? -32768 : x * 32768) : x > 1 ? 32767 : x * 32767;
+        samples[o] = Math.floor(v + 0.5);
+      }
     }
   } else {
     for (let c = 0; c < channels; c += 1) {

@@ -182,16 +182,16 @@ export async function packProject(project: VideoProject, renderPhoto: RenderPhot
 // ---- Reading ----
 
 /**
- * The entry's bytes, refused with `text` when they run past `limit` (the declared size); the read stops
- * at that point, so an entry that inflates without end is never read on.
+ * Streams the entry's bytes into `take`, refused with `text` when they run past `limit` (the declared
+ * size); the read stops at that point, so an entry that inflates without end is never read on.
  */
 async function readBounded(
   zip: ZipModule,
   entry: FileEntry,
   limit: number,
   text: string,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const chunks: Uint8Array[] = [];
+  take: (chunk: Uint8Array) => void,
+): Promise<void> {
   let total = 0;
   let overflow = false;
   const sink = new WritableStream<Uint8Array>({
@@ -201,7 +201,7 @@ async function readBounded(
         overflow = true;
         throw new Error(text);
       }
-      chunks.push(chunk.slice());
+      take(chunk);
     },
   });
   try {
@@ -212,13 +212,20 @@ async function readBounded(
       throw new Error(text);
     throw error;
   }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+}
+
+async function readText(zip: ZipModule, entry: FileEntry, limit: number, text: string): Promise<string> {
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  await readBounded(zip, entry, limit, text, (chunk) => parts.push(decoder.decode(chunk, { stream: true })));
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+async function readBlob(zip: ZipModule, entry: FileEntry, limit: number, text: string, type: string): Promise<Blob> {
+  const parts: Blob[] = [];
+  await readBounded(zip, entry, limit, text, (chunk) => parts.push(new Blob([chunk as BlobPart])));
+  return new Blob(parts, { type });
 }
 
 const LOCAL_HEADER_BYTES = 30;
@@ -240,7 +247,7 @@ async function storedSlice(archive: Blob, entry: FileEntry, type: string): Promi
 async function makeFile(zip: ZipModule, archive: Blob, entry: FileEntry, handle: MediaHandle): Promise<File> {
   const slice = await storedSlice(archive, entry, handle.type);
   // a File over a Blob part keeps referring to the archive's bytes
-  const data = slice ?? (await readBounded(zip, entry, handle.size, projectTexts.missingMedia));
+  const data = slice ?? (await readBlob(zip, entry, handle.size, projectTexts.missingMedia, handle.type));
   return new File([data], handle.name, { type: handle.type });
 }
 
@@ -263,8 +270,9 @@ export async function unpackProject(archive: ProjectArchive): Promise<Omit<Video
     const description = fileEntry(entries.get(PROJECT_JSON));
     if (!description || !(description.uncompressedSize <= MAX_PROJECT_JSON_BYTES))
       throw new Error(projectTexts.invalidArchive);
-    const bytes = await readBounded(zip, description, description.uncompressedSize, projectTexts.invalidArchive);
-    const json: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    const json: unknown = JSON.parse(
+      await readText(zip, description, description.uncompressedSize, projectTexts.invalidArchive),
+    );
     if (
       !isRecord(json) ||
       ownValue(json, 'schema') !== PROJECT_SCHEMA ||

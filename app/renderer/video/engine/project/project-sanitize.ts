@@ -109,23 +109,50 @@ function listOf(value: unknown): unknown[] {
  */
 export function sanitizeAgainstDefaults<T extends object>(stored: unknown, defaults: T): T {
   const result: AnyRecord = { ...(defaults as AnyRecord) };
-  for (const key of Object.keys(defaults)) {
-    const base = (defaults as AnyRecord)[key];
-    const value = ownValue(stored, key);
-    if (typeof base === 'number') {
-      if (isFiniteNumber(value) && Math.abs(value) <= MAX_PROJECT_NUMBER) result[key] = value;
-    } else if (typeof base === 'boolean') {
-      if (typeof value === 'boolean') result[key] = value;
-    } else if (typeof base === 'string') {
-      if (COLOUR_RULE.test(base)) {
+  if (!isRecord(stored)) return result as T;
+  for (const [key, kind] of fieldKinds(defaults)) {
+    if (!Object.hasOwn(stored, key)) continue;
+    const value = stored[key];
+    switch (kind) {
+      case 'number':
+        if (isFiniteNumber(value) && Math.abs(value) <= MAX_PROJECT_NUMBER) result[key] = value;
+        break;
+      case 'boolean':
+        if (typeof value === 'boolean') result[key] = value;
+        break;
+      case 'colour':
         if (typeof value === 'string' && COLOUR_RULE.test(value)) result[key] = value;
-      } else if (typeof value === 'string') {
-        result[key] = cutText(value, 300);
-      }
+        break;
+      case 'text':
+        if (typeof value === 'string') result[key] = cutText(value, 300);
+        break;
     }
   }
   return result as T;
 }
+
+type FieldKind = 'number' | 'boolean' | 'colour' | 'text' | 'kept';
+// Records are read by the thousand against the same defaults: their field kinds are worked out once.
+const fieldKindCache = new WeakMap<object, Array<[string, FieldKind]>>();
+
+function fieldKinds(defaults: object): Array<[string, FieldKind]> {
+  let kinds = fieldKindCache.get(defaults);
+  if (!kinds) {
+    kinds = Object.entries(defaults).map(([key, base]): [string, FieldKind] => {
+      if (typeof base === 'number') return [key, 'number'];
+      if (typeof base === 'boolean') return [key, 'boolean'];
+      if (typeof base === 'string') return [key, COLOUR_RULE.test(base) ? 'colour' : 'text'];
+      return [key, 'kept'];
+    });
+    fieldKindCache.set(defaults, kinds);
+  }
+  return kinds;
+}
+
+// The defaults every stored clip and text item is read against. Their nested containers are shared,
+// so readClip gives every clip its own (it rebuilds each of them).
+const clipDefaults = Object.freeze(createClip({ id: '' }));
+const titleDefaults = Object.freeze(createTitleItem({ id: '' }));
 
 function oneOf<T>(value: unknown, choices: readonly T[], fallback: T): T {
   return choices.includes(value as T) ? (value as T) : fallback;
@@ -241,7 +268,7 @@ function readMatte(stored: unknown, media: Media): PortraitMatteSequence | null 
 }
 
 function readClip(raw: AnyRecord, media: Media): VideoClip {
-  const clip = sanitizeAgainstDefaults(raw, createClip());
+  const clip: VideoClip = sanitizeAgainstDefaults(raw, clipDefaults);
   clip.transitionParams = transitionRegistry.values(clip.transition, ownValue(raw, 'transitionParams'));
   clip.effects = collectRegistryValues(effectRegistry, ownValue(raw, 'effects'));
   const order: string[] = [];
@@ -305,7 +332,7 @@ function readClip(raw: AnyRecord, media: Media): VideoClip {
     clip.filmstrip = frames;
   }
   clip.text = (raw.text as unknown[]).slice(0, MAX_TEXT_ITEMS).map((item) => {
-    const title: TitleItem = sanitizeAgainstDefaults(item, createTitleItem());
+    const title: TitleItem = sanitizeAgainstDefaults(item, titleDefaults);
     title.id = ownValue<string>(item, 'id')!;
     title.text = cutText(ownValue<string>(item, 'text')!, 280);
     return title;
