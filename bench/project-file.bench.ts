@@ -5,13 +5,8 @@
 // under 2 s. Then the time of reading a 5000-clip project against opening the archive and parsing its
 // project.json alone, measured in the same run (goal ≤ 2×).
 import { BlobReader, BlobWriter, TextWriter, Uint8ArrayReader, ZipReader, ZipWriter } from '@zip.js/zip.js';
-import {
-  createClip,
-  createTitleItem,
-  createVideoSettings,
-  type VideoClip,
-} from '../app/renderer/video/engine/model/records.ts';
-import { transitionRegistry } from '../app/renderer/video/engine/model/registries.ts';
+import { createTitleItem, createVideoSettings } from '../app/renderer/video/engine/model/records.ts';
+import { editorClip, richVideoProject } from '../tests/video-clips.ts';
 import { packProject, unpackProject } from '../app/renderer/video/engine/project/project-archive.ts';
 import { projectTexts } from '../app/renderer/video/engine/project/project-format.ts';
 
@@ -38,79 +33,6 @@ const int = (n: number) => Math.floor(rand() * n);
 
 const file = (name: string, size: number, type: string) =>
   new File([new Uint8Array(size).map((_, i) => (i * 31) % 256)], name, { type });
-
-function editorClip(fields: Partial<VideoClip>): VideoClip {
-  const clip = createClip({ lane: 1, crossfadeWith: null, name: 'Klip', ...fields });
-  clip.transitionParams = transitionRegistry.values(clip.transition, clip.transitionParams);
-  return clip;
-}
-
-function richProject() {
-  const video = file('pantai.mp4', 4000, 'video/mp4');
-  return {
-    clips: [
-      editorClip({
-        id: 'v1',
-        kind: 'video',
-        file: video,
-        duration: 4,
-        trim: 1,
-        speed: 1.5,
-        transition: 'zoom',
-        effects: { grain: { intensity: 30 }, kenBurns: { endScale: 140 } },
-        effectOrder: ['grain', 'kenBurns'],
-        effectBypass: { grain: true },
-        keyframes: {
-          scale: [
-            { time: 0, value: 100, curve: 'easeIn' },
-            { time: 2, value: 130, curve: 'bezier', bezier: [0.1, 0.2, 0.3, 0.4] },
-          ],
-          'fx.kenBurns.endScale': [{ time: 1, value: 150, curve: 'linear' }],
-        },
-        portraitVideo: { start: 1, end: 7, step: 6, count: 2, width: 160, height: 160, blob: file('m', 51200, '') },
-        backgroundMedia: { kind: 'photo', name: 'latar.png', file: file('latar.png', 300, 'image/png') },
-        thumbnail: 'data:image/jpeg;base64,AAAA',
-        filmstrip: ['data:image/webp;base64,BBBB', 'data:image/png;base64,CCCC'],
-        audioFadeIn: 0.5,
-      }),
-      editorClip({ id: 'p1', kind: 'photo', file: file('foto.jpg', 900, 'image/jpeg'), frame: 'polaroid' }),
-      editorClip({ id: 'v2', kind: 'video', file: video, cutIn: true, keyMode: 'custom', keyColor: '#10ff20' }),
-    ],
-    overlays: [
-      editorClip({
-        id: 't1',
-        kind: 'text',
-        trackId: 'trk-1',
-        at: 1,
-        text: [createTitleItem({ id: 'title-1', text: 'Liburan\nJuli', animation: 'rise' })],
-      }),
-      editorClip({ id: 'adj', kind: 'adjustment', at: 0, duration: 5, effects: { grade: { look: 'film' } } }),
-    ],
-    audioClips: [
-      editorClip({
-        id: 'a1',
-        kind: 'audio',
-        lane: 2,
-        file: file('suara.wav', 2000, 'audio/wav'),
-        peaks: [[-0.5, 0.5], 0.25, [-1, 1]],
-        crossfadeWith: 'a2',
-        audioEffect: 'hall',
-      }),
-      editorClip({ id: 'a2', kind: 'audio', lane: 2, at: 2.5, file: file('suara-2.wav', 1500, 'audio/wav') }),
-    ],
-    library: [editorClip({ id: 'lib1', kind: 'video', file: video })],
-    settings: createVideoSettings({
-      ratio: 'vertical',
-      sampleRate: 44100,
-      music: file('lagu.mp3', 2500, 'audio/mpeg'),
-      tracks: [{ id: 'trk-1', type: 'text', label: 'T1 · Teks' }],
-      markers: [{ id: 'm1', name: 'Ketukan', at: 2.5, beat: true }],
-      mutes: { audio2: true },
-      locks: { overlay: true },
-      trackGains: { audio1: 120 },
-    }),
-  };
-}
 
 // ---- Archives ----
 
@@ -271,7 +193,7 @@ function withinBounds(project: any, archiveSize: number): string | null {
 
 // ---- The fuzz run ----
 
-const base = richProject();
+const base = richVideoProject();
 const baseArchive = await packProject(base, async () => new File([], 'x.png'));
 const baseEntries = await entriesOf(baseArchive);
 const baseJson = JSON.parse(new TextDecoder().decode(baseEntries.find((e) => e.name === 'project.json')!.data));

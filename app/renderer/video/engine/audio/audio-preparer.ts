@@ -31,7 +31,7 @@ export interface AudioPreparerOptions {
   loadEmbeddedDecoder?: EmbeddedDecoderLoader;
 }
 
-export function audioReadError(file: Blob, fallbackName = ''): Error {
+function audioReadError(file: Blob, fallbackName = ''): Error {
   const name = (file instanceof File && file.name) || fallbackName || 'Media Kelvaro';
   return new Error(`Audio dari ${name} gagal dibaca.`);
 }

@@ -25,7 +25,7 @@ export type AudioMixItem<B extends MixBuffer = AudioBuffer> = Omit<Partial<Video
   loop?: boolean;
 };
 
-export const RAMP_STEPS = 40;
+const RAMP_STEPS = 40;
 
 /** The timeline stretch [f, h) of the item inside [from, to) and its source offset at f; null when silent. */
 export function audibleStretch(

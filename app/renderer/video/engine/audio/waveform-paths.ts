@@ -5,7 +5,7 @@ import { audioFadeGain } from '../model/audio-gains.ts';
 import { finiteOr } from '../model/maths.ts';
 import type { VideoClip } from '../model/records.ts';
 
-export const WAVE_BOX_WIDTH = 640;
+const WAVE_BOX_WIDTH = 640;
 const WAVE_CENTRE = 21;
 const WAVE_REACH = 19;
 const ENVELOPE_SILENCE = 37;
@@ -13,7 +13,7 @@ const ENVELOPE_RANGE = 30;
 
 type WaveClip = Pick<VideoClip, 'duration'> & Partial<VideoClip>;
 
-export type EnvelopeField = 'audioFadeIn' | 'fadeInCurve' | 'audioFadeOut' | 'fadeOutCurve' | 'volume';
+type EnvelopeField = 'audioFadeIn' | 'fadeInCurve' | 'audioFadeOut' | 'fadeOutCurve' | 'volume';
 /** [field, x in percent of the clip's width, y in box units, label]. */
 export type EnvelopeHandle = [EnvelopeField, number, number, string];
 

@@ -7,6 +7,7 @@ import {
   PRIME_LOOK_AHEAD_WAIT_MS,
   type SchedulerMediaSources,
   type SchedulerRenderer,
+  type FramePrepareOptions,
   type SchedulerSeekOptions,
 } from './frame-scheduler.ts';
 
@@ -151,6 +152,21 @@ describe('frame scheduler: look-ahead', () => {
     return seeks.filter((s) => s.options.prefetch).map((s) => s.id);
   }
 
+  // A scheduler over held seeks: `show` draws a frame, settling its own seek (the next one held).
+  function heldScheduler() {
+    const held = fakeMedia(false);
+    const scheduler = createFrameScheduler(fakeRenderer().renderer, held.media);
+    const show = async (options: Partial<FramePrepareOptions> = {}) => {
+      const shown = scheduler.showFrame(0, { plan: cutPlan, settings, ...options });
+      await flush();
+      held.seeks.at(-1)!.resolve();
+      const drawn = await shown;
+      await flush();
+      return drawn;
+    };
+    return { ...held, scheduler, show };
+  }
+
   it('prefetches the three scenes after the current one at elapsed 0, warms them, and reports the ready ones', async () => {
     const { media, seeks } = fakeMedia();
     const { renderer, log } = fakeRenderer();
@@ -217,14 +233,8 @@ describe('frame scheduler: look-ahead', () => {
   });
 
   it('skips look-ahead clips that the next preparation made visible', async () => {
-    const { media, seeks } = fakeMedia(false);
-    const { renderer } = fakeRenderer();
-    const scheduler = createFrameScheduler(renderer, media);
-    const shown = scheduler.showFrame(0, { plan: cutPlan, settings });
-    await flush();
-    seeks[0].resolve();
-    await shown;
-    await flush();
+    const { seeks, scheduler, show } = heldScheduler();
+    await show();
     expect(seeks.map((s) => s.id)).toEqual(['c1', 'c2']); // the look-ahead seeks c2
     // The next preparation shows c2 while its prefetch is open: c2 becomes active and ineligible.
     const next = scheduler.prepare(50, { plan: cutPlan, settings });
@@ -238,14 +248,8 @@ describe('frame scheduler: look-ahead', () => {
   });
 
   it('an export frame stops a running task at its next step; the next preview present starts a new one', async () => {
-    const { media, seeks } = fakeMedia(false);
-    const { renderer } = fakeRenderer();
-    const scheduler = createFrameScheduler(renderer, media);
-    const shown = scheduler.showFrame(0, { plan: cutPlan, settings });
-    await flush();
-    seeks[0].resolve();
-    await shown;
-    await flush();
+    const { seeks, scheduler, show } = heldScheduler();
+    await show();
     expect(lookAheadSeeks(seeks)).toEqual(['c2']);
     const exported = scheduler.showFrame(0, { plan: cutPlan, settings, full: true });
     await flush();
@@ -255,33 +259,19 @@ describe('frame scheduler: look-ahead', () => {
     expect(await exported).toBe(true);
     await flush();
     expect(lookAheadSeeks(seeks)).toEqual(['c2']);
-    const again = scheduler.showFrame(0, { plan: cutPlan, settings });
-    await flush();
-    seeks[3].resolve();
-    await again;
-    await flush();
+    await show();
     expect(lookAheadSeeks(seeks)).toEqual(['c2', 'c2']);
   });
 
   it('a task stopped by its run clears the signature, so the next present starts the look-ahead again', async () => {
-    const { media, seeks } = fakeMedia(false);
-    const { renderer } = fakeRenderer();
-    const scheduler = createFrameScheduler(renderer, media);
+    const { seeks, show } = heldScheduler();
     let ok = true;
-    const shown = scheduler.showFrame(0, { plan: cutPlan, settings, valid: () => ok });
-    await flush();
-    seeks[0].resolve();
-    await shown;
-    await flush();
+    await show({ valid: () => ok });
     ok = false;
     seeks[1].resolve();
     await flush();
     ok = true;
-    const again = scheduler.showFrame(0, { plan: cutPlan, settings, valid: () => ok });
-    await flush();
-    seeks[2].resolve();
-    await again;
-    await flush();
+    await show({ valid: () => ok });
     expect(lookAheadSeeks(seeks)).toEqual(['c2', 'c2']);
   });
 

@@ -40,7 +40,11 @@ function preparer(ms = 2, presentMs = 1) {
   return { prepare, asked, shown };
 }
 
-async function play(options: Partial<PlaybackLoopOptions> & Pick<PlaybackLoopOptions, 'prepare'>, runMs = 10_000) {
+/** Runs the loop on fake time until it settles, for at most `runMs`; `abortAfterMs` aborts it on the way. */
+async function play(
+  options: Partial<PlaybackLoopOptions> & Pick<PlaybackLoopOptions, 'prepare'>,
+  { runMs = 10_000, abortAfterMs = Number.POSITIVE_INFINITY } = {},
+) {
   const controller = new AbortController();
   const screen = display();
   const result = runPlaybackLoop({
@@ -57,7 +61,10 @@ async function play(options: Partial<PlaybackLoopOptions> & Pick<PlaybackLoopOpt
     () => (settled = true),
     () => (settled = true),
   );
-  for (let t = 0; t < runMs && !settled; t += 50) await vi.advanceTimersByTimeAsync(50);
+  for (let t = 0; t < runMs && !settled; t += 50) {
+    if (t >= abortAfterMs) controller.abort();
+    await vi.advanceTimersByTimeAsync(50);
+  }
   return { result, controller, screen };
 }
 
@@ -145,19 +152,8 @@ describe('playback loop accounting', () => {
   });
 
   it('an abort ends the wait for the tick at once and awaits no pending preparation', async () => {
-    const controller = new AbortController();
-    const screen = display();
-    const result = runPlaybackLoop({
-      start: 0,
-      duration: 10,
-      fps: 25,
-      signal: controller.signal,
-      request: screen.request,
-      cancel: screen.cancel,
-      prepare: () => new Promise<PresentStep>(() => {}),
-    });
-    await vi.advanceTimersByTimeAsync(100);
-    controller.abort();
+    const never = () => new Promise<PresentStep>(() => {});
+    const { result, screen } = await play({ duration: 10, prepare: never }, { abortAfterMs: 100 });
     const stats = await result;
     expect(screen.cancelled.length).toBe(1);
     expect(stats.frames).toBe(0);

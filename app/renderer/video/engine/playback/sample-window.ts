@@ -7,7 +7,7 @@ export function percentile(samples: readonly number[], q: number): number | null
   return sorted[Math.max(0, Math.ceil(sorted.length * q) - 1)];
 }
 
-export const SAMPLE_WINDOW_SIZE = 3600;
+const SAMPLE_WINDOW_SIZE = 3600;
 
 /** The three windows of a playback run: decode, submit and their sum (the latency). */
 export interface LatencyWindows {

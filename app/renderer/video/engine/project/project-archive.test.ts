@@ -8,14 +8,8 @@ import {
   ZipReader,
   ZipWriter,
 } from '@zip.js/zip.js';
-import {
-  createClip,
-  createTitleItem,
-  createVideoSettings,
-  type VideoClip,
-  type VideoProject,
-} from '../model/records.ts';
-import { transitionRegistry } from '../model/registries.ts';
+import { createClip, type VideoClip } from '../model/records.ts';
+import { richVideoProject } from '../../../../../tests/video-clips.ts';
 import { packProject, unpackProject } from './project-archive.ts';
 import { projectTexts } from './project-format.ts';
 
@@ -52,92 +46,9 @@ const file = (name: string, bytes: number[] | Uint8Array, type = '') =>
   new File([new Uint8Array(bytes)], name, { type });
 const bytesOf = async (blob: Blob | null | undefined) => new Uint8Array(await blob!.arrayBuffer());
 
-// A clip as the editor keeps it: made by the factory, its transition's parameters completed by the registry.
-function editorClip(fields: Partial<VideoClip>): VideoClip {
-  const clip = createClip({ lane: 1, crossfadeWith: null, name: 'Klip', ...fields });
-  clip.transitionParams = transitionRegistry.values(clip.transition, clip.transitionParams);
-  return clip;
-}
-
-function richProject(): VideoProject {
-  const shared = file('pantai.mp4', [1, 2, 3, 4, 5], 'video/mp4');
-  const music = file('lagu.mp3', [9, 8, 7], 'audio/mpeg');
-  const matte = new Uint8Array(2 * 160 * 160).fill(200);
-  const gallery = editorClip({ id: 'g1', kind: 'photo', photoId: 'photo-1', name: 'Foto' });
-  const settings = createVideoSettings({
-    ratio: 'vertical',
-    resolution: 1080,
-    fps: 30,
-    sampleRate: 44100,
-    audioBitrate: 256,
-    audioFormat: 'm4a',
-    music,
-    musicOffset: 2,
-    tracks: [{ id: 'trk-1', type: 'text', label: 'T1 · Teks' }],
-    markers: [{ id: 'm1', name: 'Ketukan', at: 2.5, beat: true }],
-    mutes: { audio2: true },
-    locks: { overlay: true },
-    trackGains: { audio1: 120 },
-  });
-  return {
-    clips: [
-      editorClip({
-        id: 'v1',
-        kind: 'video',
-        file: shared,
-        duration: 4,
-        trim: 1,
-        mediaLength: 10,
-        speed: 1.5,
-        transition: 'zoom',
-        transitionParams: { amount: 40, blur: 10, easing: 'linear', x1: 0.42, y1: 0, x2: 0.58, y2: 1 },
-        effects: { grain: { duration: 0, intensity: 30, size: 3 } },
-        effectOrder: ['grain'],
-        effectBypass: { grain: true },
-        keyframes: {
-          scale: [{ time: 0, value: 100, curve: 'easeIn' }],
-          'fx.grain.intensity': [{ time: 1, value: 20, curve: 'bezier', bezier: [0.1, 0.2, 0.3, 0.4] }],
-        },
-        removeVideoBackground: true,
-        portraitVideo: { start: 1, end: 7, step: 6, count: 2, width: 160, height: 160, blob: new Blob([matte]) },
-        backgroundMedia: { kind: 'photo', name: 'latar.png', file: file('latar.png', [5, 5], 'image/png') },
-        thumbnail: 'data:image/jpeg;base64,AAAA',
-        filmstrip: ['data:image/webp;base64,BBBB'],
-        audioFadeIn: 0.5,
-      }),
-      gallery,
-      editorClip({ ...gallery, id: 'g2' }),
-      editorClip({ id: 'v2', kind: 'video', file: shared, cutIn: true }),
-    ],
-    overlays: [
-      editorClip({
-        id: 't1',
-        kind: 'text',
-        trackId: 'trk-1',
-        at: 1,
-        text: [createTitleItem({ id: 'title-1', text: 'Liburan\nJuli', animation: 'rise' })],
-      }),
-    ],
-    audioClips: [
-      editorClip({
-        id: 'a1',
-        kind: 'audio',
-        lane: 2,
-        file: file('suara.wav', [4, 4, 4, 4], 'audio/wav'),
-        peaks: [[-0.5, 0.5], 0.25],
-        crossfadeWith: 'a2',
-        audioEffect: 'hall',
-      }),
-    ],
-    library: [editorClip({ id: 'lib1', kind: 'video', file: shared })],
-    settings,
-    selected: 'v1',
-  };
-}
-
 describe('project file round trip', () => {
   it('stores each distinct file once, in the order met, and reads every field back', async () => {
-    const project = richProject();
+    const project = richVideoProject();
     const renderPhoto = vi.fn(async (clip: VideoClip) => file(`${clip.name}.png`, [7, 7, 7], 'image/png'));
     const archive = await packProject(project, renderPhoto);
     expect(archive.type).toBe('application/zip');
@@ -193,7 +104,7 @@ describe('project file round trip', () => {
   });
 
   it('packs what it read into the same project.json again', async () => {
-    const project = richProject();
+    const project = richVideoProject();
     const renderPhoto = async () => file('Foto.png', [7], 'image/png');
     const first = await packProject(project, renderPhoto);
     const again = await packProject({ ...(await unpackProject(first)), selected: null }, renderPhoto);
@@ -203,7 +114,10 @@ describe('project file round trip', () => {
   it('hands stored media out as slices of the archive', async () => {
     const big = new Uint8Array(3 * 1048576).map((_, i) => i % 251);
     const archive = await packProject(
-      { ...richProject(), clips: [createClip({ id: 'v', kind: 'video', file: file('besar.mp4', big, 'video/mp4') })] },
+      {
+        ...richVideoProject(),
+        clips: [createClip({ id: 'v', kind: 'video', file: file('besar.mp4', big, 'video/mp4') })],
+      },
       async () => file('x.png', [1]),
     );
     const sliced = vi.spyOn(Blob.prototype, 'slice');
@@ -215,7 +129,7 @@ describe('project file round trip', () => {
 
   it('fails writing when the photo rendering fails', async () => {
     await expect(
-      packProject(richProject(), async () => {
+      packProject(richVideoProject(), async () => {
         throw new Error('Foto galeri tidak dapat dikemas.');
       }),
     ).rejects.toThrow('Foto galeri tidak dapat dikemas.');

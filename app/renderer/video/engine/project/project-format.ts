@@ -42,7 +42,6 @@ export function assetName(asset: number): string {
 
 /** The clip lists of a project, in the order they are written and read. */
 export const clipListKeys = ['clips', 'overlays', 'audioClips', 'library'] as const;
-export type ClipListKey = (typeof clipListKeys)[number];
 
 export type StoredClip = Omit<VideoClip, 'file' | 'photoId' | 'portraitVideo' | 'backgroundMedia'> & {
   file: MediaRef | null;

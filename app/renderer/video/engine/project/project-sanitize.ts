@@ -78,7 +78,7 @@ function fail(text: string): never {
   throw new Error(text);
 }
 
-export function isProjectId(value: unknown): value is string {
+function isProjectId(value: unknown): value is string {
   return typeof value === 'string' && ID_RULE.test(value);
 }
 
@@ -87,7 +87,7 @@ function isFiniteNumber(value: unknown): value is number {
 }
 
 /** The first `limit` characters; a pair of surrogates is never split. */
-export function cutText(value: string, limit: number): string {
+function cutText(value: string, limit: number): string {
   if (value.length <= limit) return value;
   const cut = value.slice(0, limit);
   const last = cut.charCodeAt(cut.length - 1);
