@@ -4,14 +4,12 @@
 // memory; each photo's data can be dropped as soon as its entry is written. ZIP64 records are written
 // whenever a size, an offset or the entry count needs them.
 import type { ZipWriter } from '@zip.js/zip.js';
+import { blobSink } from '../../shared/blob-sink.ts';
 
 export const ARCHIVE_NAME = 'kelvaro-ekspor.zip';
 export const ARCHIVE_TYPE = 'application/zip';
 
 export const archiveTooLarge = 'Arsip ZIP tidak dapat disimpan: ruang penyimpanan browser tidak cukup.';
-
-/** Bytes gathered before they are folded into a Blob part. */
-const FOLD_BYTES = 16 * 1024 * 1024;
 
 export interface ExportArchive {
   /** Adds one stored entry; entries are written in the order they are added. */
@@ -33,38 +31,6 @@ function loadZip(): Promise<ZipModule> {
   });
   zipModule.catch(() => (zipModule = null));
   return zipModule;
-}
-
-/** A byte sink that keeps what it receives as Blob parts of about `FOLD_BYTES` each. */
-function blobSink(type: string): { stream: WritableStream<Uint8Array>; blob(): Blob; drop(): void } {
-  let parts: Blob[] = [];
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
-  const fold = () => {
-    if (pending.length === 0) return;
-    parts.push(new Blob(pending as BlobPart[]));
-    pending = [];
-    pendingBytes = 0;
-  };
-  const stream = new WritableStream<Uint8Array>({
-    write(chunk) {
-      // the writer may reuse its buffers: keep a copy
-      pending.push(chunk.slice());
-      pendingBytes += chunk.byteLength;
-      if (pendingBytes >= FOLD_BYTES) fold();
-    },
-  });
-  return {
-    stream,
-    blob() {
-      fold();
-      return new Blob(parts, { type });
-    },
-    drop() {
-      parts = [];
-      pending = [];
-    },
-  };
 }
 
 /**

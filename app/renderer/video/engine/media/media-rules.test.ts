@@ -9,7 +9,8 @@ import {
   loopedTime,
   mediaTime,
 } from './media-rules.ts';
-import type { MediaSourceManager, SchedulerMediaSources } from './media-sources.ts';
+import type { SchedulerMediaSources } from '../playback/frame-scheduler.ts';
+import type { MediaSourceManager } from './media-sources.ts';
 
 // The manager must serve the preview renderer and the frame scheduler as they are.
 type Assignable<A, B extends A> = B;

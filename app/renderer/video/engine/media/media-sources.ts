@@ -63,15 +63,15 @@ export interface MediaSeekOptions {
   reverse?: boolean;
 }
 
-/** What the frame scheduler asks of the media sources. */
-export interface SchedulerMediaSources {
+/** The seeking side of the manager; it meets the frame scheduler's `SchedulerMediaSources`. */
+interface MediaSeeking {
   seek(scene: MediaSeekScene, level?: number, options?: MediaSeekOptions): Promise<void>;
   trimCache(keep: ReadonlySet<string>): void;
   ready(clipId: string, level?: number): boolean;
 }
 
 /** Meets the preview renderer's media sources and the frame scheduler's. */
-export interface MediaSourceManager extends Omit<PreviewMediaSources, 'ready'>, SchedulerMediaSources {
+export interface MediaSourceManager extends Omit<PreviewMediaSources, 'ready'>, MediaSeeking {
   get(clip: VideoClip, waitForData?: boolean): Promise<HTMLVideoElement | HTMLCanvasElement>;
   clear(clipId: string): void;
   updateGallery(photos: readonly PhotoItem[], clips?: readonly VideoClip[]): void;

@@ -30,6 +30,7 @@ import {
   type StoredClip,
 } from './project-format.ts';
 import { attachMedia, sanitizeProject, type MediaHandle } from './project-sanitize.ts';
+import { blobSink } from '../../../shared/blob-sink.ts';
 
 type ZipModule = typeof import('@zip.js/zip.js');
 let zipModule: Promise<ZipModule> | null = null;
@@ -42,37 +43,6 @@ function loadZip(): Promise<ZipModule> {
 
 // Per instance, so that another module's configuration of the library does not change these.
 const zipOptions = { useWebWorkers: false, useCompressionStream: true } as const;
-
-/** Bytes gathered before they are folded into a Blob part of the archive being written. */
-const FOLD_BYTES = 16 * 1048576;
-
-/** A byte sink that keeps the archive as Blob parts, so the browser's blob store holds it, not the heap. */
-function blobSink(): { stream: WritableStream<Uint8Array>; blob(): Blob } {
-  const parts: Blob[] = [];
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
-  const fold = () => {
-    if (pending.length === 0) return;
-    parts.push(new Blob(pending as BlobPart[]));
-    pending = [];
-    pendingBytes = 0;
-  };
-  const stream = new WritableStream<Uint8Array>({
-    write(chunk) {
-      // the writer may reuse its buffers: keep a copy
-      pending.push(chunk.slice());
-      pendingBytes += chunk.byteLength;
-      if (pendingBytes >= FOLD_BYTES) fold();
-    },
-  });
-  return {
-    stream,
-    blob() {
-      fold();
-      return new Blob(parts, { type: ARCHIVE_TYPE });
-    },
-  };
-}
 
 // ---- Writing ----
 
@@ -164,7 +134,7 @@ export async function packProject(project: VideoProject, renderPhoto: RenderPhot
   });
 
   const zip = await loadZip();
-  const sink = blobSink();
+  const sink = blobSink(ARCHIVE_TYPE);
   const writer = new zip.ZipWriter(sink.stream, { ...zipOptions, level: 0, keepOrder: true, bufferedWrite: false });
   try {
     for (const [index, file] of assets.entries()) {
