@@ -117,7 +117,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   });
   if (!win) {
     await runtime.exited.catch(() => {});
-    rmSync(scratch, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     throw new Error(errors.join('\n') || 'Host tidak berjalan.');
   }
 
@@ -140,7 +140,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       await browser.disconnect().catch(() => {});
       runtime.quit();
       await runtime.exited;
-      rmSync(scratch, { recursive: true, force: true });
+      rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }

@@ -345,7 +345,7 @@ describe('desktop host life cycle', () => {
       expect(first.exitCodes).toEqual([0]);
       await first.close();
     } finally {
-      rmSync(userDataDir, { recursive: true, force: true });
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });
 
@@ -380,7 +380,7 @@ describe('desktop host life cycle', () => {
     } finally {
       if (spawned.exitCode === null) process.kill(-spawned.pid!, 'SIGTERM');
       await ended;
-      rmSync(checkout.dir, { recursive: true, force: true });
+      rmSync(checkout.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });
 
@@ -526,7 +526,7 @@ describe('desktop host as a normal user', () => {
       expect(report.renderers.length).toBeGreaterThan(0);
       expect(new Set(report.renderers)).toEqual(new Set(['2']));
     } finally {
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });
 });

@@ -132,6 +132,9 @@ describe('a small project, end to end', () => {
       const played = output.currentTime - mix.baseline;
       mix.stop();
       await output.close();
+      // Live frames may have gone straight to the GPU surface; a still redraw of the last frame copies it
+      // onto the preview canvas, where it can be read.
+      await scheduler.showFrame(73, options);
       const centre = w.px(preview, 320, 60);
 
       // The mix of the whole timeline, rendered offline and written as WAV.
@@ -183,8 +186,7 @@ describe('a small project, end to end', () => {
         musicBack: opened.settings.music.size === project.settings.music.size,
       };
     }, fsPath('node_modules/@zip.js/zip.js/index.js'));
-    // Until the WebGL2 compositor lands the renderer draws through Canvas 2D.
-    expect(['WebGL2', 'Canvas 2D']).toContain(r.backend);
+    expect(r.backend).toBe('WebGL2');
     expect(r.played).toBeGreaterThan(2.9);
     expect(r.stats.frames).toBeGreaterThan(50);
     expect(r.stats.frames + r.stats.skipped).toBe(74);
