@@ -181,7 +181,7 @@ export interface PresetFileEntry {
 }
 
 /** A name as a file may carry it: text, trimmed and cut to `max` characters; anything else is empty. */
-function presetFileName(value: unknown, max = 64): string {
+export function presetFileName(value: unknown, max = 64): string {
   if (typeof value !== 'string') return '';
   return Array.from(value.trim()).slice(0, max).join('').trim();
 }
