@@ -100,7 +100,8 @@ export function composerMarkup(input: ComposerInput): string {
     )
     .join('');
   return (
-    `<form id="save-look-form" class="dialog-form look-composer">` +
+    // The numbers are clamped when read, so the browser must not refuse a number outside its range.
+    `<form id="save-look-form" class="dialog-form look-composer" novalidate>` +
     `<p class="composer-intro">${composerMessages.intro}</p>` +
     `<div class="composer-head">` +
     `<label class="field"><span>Nama preset</span><input name="name" required maxlength="${nameMax}" autocomplete="off" value="${escapeHtml(input.name)}" /></label>` +

@@ -155,7 +155,11 @@ function saveComposer(form: HTMLFormElement, submitter: HTMLElement | null): voi
     setStatus(status, errorText(error));
     return;
   }
-  if (!look) return;
+  if (!look) {
+    // no name: nothing is saved; the field says what it needs
+    form.querySelector<HTMLInputElement>('input[name="name"]')?.reportValidity();
+    return;
+  }
   try {
     saveCustomLook(look, browserLookStorage());
   } catch {
