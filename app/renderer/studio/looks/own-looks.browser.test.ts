@@ -609,7 +609,11 @@ describe('the batch dialog', () => {
 
     // a click on the mixed box chooses every photo, the next one none
     await page.click('#batch-look-form input[name="select-all"]');
-    expect(await view()).toMatchObject({ cards: ['p0', 'p1', 'p2', 'p3'], all: true, count: '10 dari 10 foto dipilih' });
+    expect(await view()).toMatchObject({
+      cards: ['p0', 'p1', 'p2', 'p3'],
+      all: true,
+      count: '10 dari 10 foto dipilih',
+    });
     await page.click('#batch-look-form input[name="select-all"]');
     expect(await view()).toMatchObject({
       cards: ['p0-', 'p1-', 'p2-', 'p3-'],
