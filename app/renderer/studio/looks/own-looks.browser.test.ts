@@ -61,7 +61,7 @@ beforeAll(async () => {
     await window.testImport('/studio/studio.css');
     document.body.insertAdjacentHTML(
       'afterbegin',
-      '<div id="app"><div id="shell"></div><dialog id="modal"></dialog></div>',
+      '<div id="app"><div id="shell"></div><dialog id="modal" class="modal" aria-modal="true"></dialog></div>',
     );
     // Count the HEIC workers the page starts and ends.
     const workers = { started: 0, ended: 0 };
