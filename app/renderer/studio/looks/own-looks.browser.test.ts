@@ -12,7 +12,7 @@ let page: Page;
 
 declare global {
   interface Window {
-    rig: {
+    looksRig: {
       studio: any;
       photos: any[];
       render: () => void;
@@ -24,8 +24,8 @@ declare global {
 }
 
 const fixture = (name: string) => fsPath(`tests/fixtures/photo/${name}`);
-const stored = () => page.evaluate(() => window.rig.stored());
-const photo = (i = 0) => page.evaluate((n) => window.rig.photos[n], i);
+const stored = () => page.evaluate(() => window.looksRig.stored());
+const photo = (i = 0) => page.evaluate((n) => window.looksRig.photos[n], i);
 const toast = () => page.textContent('#toast');
 const closed = () => page.waitForSelector('#modal:not([open])', { state: 'attached' });
 const dialogTitle = () => page.textContent('#modal[open] .modal-head h2');
@@ -71,7 +71,7 @@ beforeAll(async () => {
         super(url, options);
         workers.started += 1;
       }
-      terminate() {
+      override terminate() {
         workers.ended += 1;
         super.terminate();
       }
@@ -104,7 +104,7 @@ beforeAll(async () => {
       history: [],
     }));
     photos[0].edit = { ...defaultEdit, exposure: 0.4, warmth: -8, crop: '4:5' };
-    window.rig = {
+    window.looksRig = {
       studio: stateModule.studio,
       photos,
       render: renderStudio,
@@ -225,7 +225,7 @@ describe('the look composer', () => {
     });
     expect(look.id).toMatch(/^[0-9a-f-]{36}$/);
     const state = await page.evaluate(() => {
-      const s = window.rig.studio.state;
+      const s = window.looksRig.studio.state;
       return [s.editorTab, s.lookCategory, s.lookQuery, s.lookLimit];
     });
     expect(state).toEqual(['looks', 'custom', '', 12]);
@@ -234,11 +234,11 @@ describe('the look composer', () => {
 
   it('edits a card keeping its id and place, removes the active mark, applies with "Simpan & Terapkan"', async () => {
     await page.evaluate(() => {
-      const list = window.rig.stored();
+      const list = window.looksRig.stored();
       list.push({ id: 'kedua', name: 'Kedua', values: { fade: 10 }, partial: true });
       localStorage.setItem('velmora.presets', JSON.stringify(list));
-      window.rig.photos[0].look = list[0].id;
-      window.rig.render();
+      window.looksRig.photos[0].look = list[0].id;
+      window.looksRig.render();
     });
     const [first] = await stored();
     await page.click(`[data-edit-look="${first.id}"]`);
@@ -272,7 +272,7 @@ describe('the look composer', () => {
 
   it('opens the batch preview with the saved look after "Simpan & Pratinjau Batch"', async () => {
     await page.evaluate(() => {
-      window.rig.studio.state.marked = new Set(['p1', 'p2']);
+      window.looksRig.studio.state.marked = new Set(['p1', 'p2']);
     });
     await page.click('[data-action="save-look"]');
     await page.waitForSelector('#save-look-form button[value="batch"]');
@@ -288,7 +288,7 @@ describe('the look composer', () => {
     expect((await stored()).map((l: any) => l.name)).toEqual(['Senja <Biru>', 'Kedua', 'Untuk Batch']);
     await page.click('#batch-look-form [data-action="close"]');
     await page.evaluate(() => {
-      window.rig.studio.state.marked = new Set();
+      window.looksRig.studio.state.marked = new Set();
     });
   });
 
@@ -393,7 +393,7 @@ describe('the reference look', () => {
   async function editedReference(): Promise<Buffer> {
     const bytes = await page.evaluate(async () => {
       const image = new Image();
-      image.src = window.rig.thumb;
+      image.src = window.looksRig.thumb;
       await image.decode();
       const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
       const ctx = canvas.getContext('2d')!;
@@ -452,7 +452,7 @@ describe('the reference look', () => {
   it('says the pictures already look alike for the photo itself', async () => {
     await openReference();
     const bytes = await page.evaluate(async () => [
-      ...new Uint8Array(await (await fetch(window.rig.thumb)).arrayBuffer()),
+      ...new Uint8Array(await (await fetch(window.looksRig.thumb)).arrayBuffer()),
     ]);
     await page.setInputFiles('#reference-look-form input[name="reference"]', {
       name: 'sama.jpg',
@@ -467,7 +467,7 @@ describe('the reference look', () => {
   });
 
   it('decodes a HEIC reference through the HEIC worker and ends it', async () => {
-    const started = await page.evaluate(() => window.rig.workers.started);
+    const started = await page.evaluate(() => window.looksRig.workers.started);
     const bytes = await page.evaluate(
       async (path) => [...new Uint8Array(await (await fetch(path)).arrayBuffer())],
       fixture('tiny.heic'),
@@ -482,7 +482,7 @@ describe('the reference look', () => {
     await page.waitForSelector('#save-look-form', { timeout: 30_000 });
     expect(await page.inputValue('#save-look-form input[name="name"]')).toBe('IMG_0001');
     expect(await page.$$('#save-look-form input[type="checkbox"]:checked')).not.toHaveLength(0);
-    const workers = await page.evaluate(() => window.rig.workers);
+    const workers = await page.evaluate(() => window.looksRig.workers);
     expect(workers.started).toBe(started + 1);
     expect(workers.ended).toBe(workers.started);
     await page.click('#modal [data-action="close"]');
@@ -504,7 +504,7 @@ describe('the reference look', () => {
           live.delete(u);
           revoke(u);
         };
-        const before = { ...window.rig.workers };
+        const before = { ...window.looksRig.workers };
         const bytes = async (path: string) => (await fetch(path)).arrayBuffer();
         const clear = new OffscreenCanvas(8, 8);
         clear.getContext('2d')!.clearRect(0, 0, 8, 8);
@@ -528,7 +528,7 @@ describe('the reference look', () => {
         }
         URL.createObjectURL = create;
         URL.revokeObjectURL = revoke;
-        const after = window.rig.workers;
+        const after = window.looksRig.workers;
         return { texts, live: live.size, started: after.started - before.started, ended: after.ended - before.ended };
       },
       { png: fixture('tiny.png'), corrupt: fixture('corrupt.heic') },
@@ -547,10 +547,10 @@ describe('the reference look', () => {
 describe('the batch dialog', () => {
   async function openBatch(): Promise<void> {
     await page.evaluate(() => {
-      const { state } = window.rig.studio;
-      state.marked = new Set(window.rig.photos.map((p) => p.id));
+      const { state } = window.looksRig.studio;
+      state.marked = new Set(window.looksRig.photos.map((p) => p.id));
       state.screen = 'gallery';
-      window.rig.render();
+      window.looksRig.render();
     });
     await page.click('#shell [data-action="batch-look"]');
     await page.waitForSelector('#batch-look-form');
@@ -654,15 +654,15 @@ describe('the batch dialog', () => {
 
   it('refuses after a photo was edited in the main window, and applies nothing', async () => {
     await page.evaluate(() => {
-      window.rig.photos[5].edit = { ...window.rig.photos[5].edit, contrast: 11 };
+      window.looksRig.photos[5].edit = { ...window.looksRig.photos[5].edit, contrast: 11 };
     });
     await page.click('#batch-look-form button[type="submit"]');
     expect(await page.textContent('#batch-look-error')).toBe(
       'Ada foto yang berubah sejak pratinjau dibuka. Tutup dan buka ulang pratinjau sebelum menerapkan.',
     );
-    const untouched = await page.evaluate(() => window.rig.photos.map((p) => [p.look ?? null, p.history.length]));
+    const untouched = await page.evaluate(() => window.looksRig.photos.map((p) => [p.look ?? null, p.history.length]));
     expect(untouched.slice(1)).toEqual(Array(9).fill([null, 0]));
-    expect(await page.evaluate(() => window.rig.studio.state.lastBatch)).toBeUndefined();
+    expect(await page.evaluate(() => window.looksRig.studio.state.lastBatch)).toBeUndefined();
     await page.click('#batch-look-form [data-action="close"]');
   });
 
@@ -675,12 +675,12 @@ describe('the batch dialog', () => {
     await closed();
     expect(await toast()).toBe('Preset diterapkan ke 9 foto dengan intensitas 50%.');
     const result = await page.evaluate(() => {
-      const batch = window.rig.studio.state.lastBatch;
+      const batch = window.looksRig.studio.state.lastBatch;
       return {
-        same: window.rig.photos.slice(1).every((p) => p.lookRecipe === batch.look),
-        p0: window.rig.photos[0].look,
-        p1: { ...window.rig.photos[1].edit, look: window.rig.photos[1].look },
-        p5: window.rig.photos[5].edit.contrast,
+        same: window.looksRig.photos.slice(1).every((p) => p.lookRecipe === batch.look),
+        p0: window.looksRig.photos[0].look,
+        p1: { ...window.looksRig.photos[1].edit, look: window.looksRig.photos[1].look },
+        p5: window.looksRig.photos[5].edit.contrast,
       };
     });
     expect(result.same).toBe(true);
@@ -691,7 +691,7 @@ describe('the batch dialog', () => {
 
     // The user changes contrast on a batched photo: the undo asks first, then puts it back.
     await page.evaluate(() => {
-      window.rig.photos[1].edit = { ...window.rig.photos[1].edit, contrast: 40 };
+      window.looksRig.photos[1].edit = { ...window.looksRig.photos[1].edit, contrast: 40 };
     });
     await page.click('#shell [data-action="undo-batch"]');
     await page.waitForSelector('#modal[open] [data-action="confirm-undo-batch"]');
@@ -703,7 +703,7 @@ describe('the batch dialog', () => {
     await closed();
     expect(await toast()).toBe('Batch Monokrom diurungkan pada 9 foto.');
     const undone = await page.evaluate(() =>
-      window.rig.photos.map((p) => [p.edit.saturation, p.edit.contrast, p.look ?? null]),
+      window.looksRig.photos.map((p) => [p.edit.saturation, p.edit.contrast, p.look ?? null]),
     );
     expect(undone[1]).toEqual([0, 0, null]);
     expect(undone[5]).toEqual([0, 11, null]);

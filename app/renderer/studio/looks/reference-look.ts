@@ -61,9 +61,10 @@ export async function loadReference(file: File, options: LoadReferenceOptions = 
 
 type Surface = HTMLCanvasElement | OffscreenCanvas;
 
+// A page canvas where there is a page: its small renders are faster here than an OffscreenCanvas's.
 function surface(): Surface {
-  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(1, 1);
-  return document.createElement('canvas');
+  if (typeof document !== 'undefined') return document.createElement('canvas');
+  return new OffscreenCanvas(1, 1);
 }
 
 function statisticsOf(canvas: Surface): LookStatistics {

@@ -32,6 +32,38 @@ export const referenceMessages = Object.freeze({
 
 const percentiles = [0.1, 0.25, 0.5, 0.75, 0.9] as const;
 
+// Tables that keep the per-pixel pass to loads and additions: a search measures 55 pictures in a row.
+/** The neutral weight 1 / (1 + (c / 36)²) of every chroma c = max - min (0..255). */
+const neutralWeights = Float64Array.from({ length: 256 }, (_, c) => 1 / (1 + (c / 36) ** 2));
+/** Luma in thousandths: 213 R + 715 G + 72 B, exact in integers. */
+const lumaR = Int32Array.from({ length: 256 }, (_, v) => 213 * v);
+const lumaG = Int32Array.from({ length: 256 }, (_, v) => 715 * v);
+const lumaB = Int32Array.from({ length: 256 }, (_, v) => 72 * v);
+/** Thousandths of luma to the level 0..255, halves up. */
+const lumaLevel = Uint8Array.from({ length: 255_001 }, (_, x) => Math.floor((x + 500) / 1000));
+/** Per level: 1 for a mid tone, 2 for a shadow, 4 for a highlight. */
+const toneRegion = Uint8Array.from(
+  { length: 256 },
+  (_, p) => (p > 38 && p < 221 ? 1 : 0) | (p >= 18 && p <= 87 ? 2 : p >= 168 && p <= 241 ? 4 : 0),
+);
+// A pixel is read as one 32-bit word; where the bytes lie in it depends on the platform's byte order.
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+const shiftR = littleEndian ? 0 : 24;
+const shiftG = littleEndian ? 8 : 16;
+const shiftB = littleEndian ? 16 : 8;
+const shiftA = littleEndian ? 24 : 0;
+
+/** The pixels as 32-bit words, copied only when the bytes cannot be viewed that way. */
+function pixelWords(rgba: ArrayLike<number>): Uint32Array {
+  const whole = rgba.length - (rgba.length % 4);
+  if ((rgba instanceof Uint8ClampedArray || rgba instanceof Uint8Array) && rgba.byteOffset % 4 === 0) {
+    return new Uint32Array(rgba.buffer, rgba.byteOffset, whole / 4);
+  }
+  const bytes = new Uint8ClampedArray(whole);
+  for (let i = 0; i < whole; i++) bytes[i] = rgba[i];
+  return new Uint32Array(bytes.buffer);
+}
+
 /** Tone and colour statistics of RGBA bytes; only pixels with alpha of at least 200 count. */
 export function lookStatistics(rgba: ArrayLike<number>): LookStatistics {
   const histogram = new Uint32Array(256);
@@ -44,27 +76,35 @@ export function lookStatistics(rgba: ArrayLike<number>): LookStatistics {
   let shadowWeight = 0;
   let highRB = 0;
   let highWeight = 0;
-  for (let i = 0; i + 3 < rgba.length; i += 4) {
-    if (rgba[i + 3] < 200) continue;
-    const r = rgba[i];
-    const g = rgba[i + 1];
-    const b = rgba[i + 2];
-    const p = Math.round(0.213 * r + 0.715 * g + 0.072 * b);
-    const c = Math.max(r, g, b) - Math.min(r, g, b);
+  const words = pixelWords(rgba);
+  const n = words.length;
+  for (let i = 0; i < n; i++) {
+    const word = words[i];
+    if (((word >>> shiftA) & 255) < 200) continue;
+    const r = (word >>> shiftR) & 255;
+    const g = (word >>> shiftG) & 255;
+    const b = (word >>> shiftB) & 255;
+    const p = lumaLevel[lumaR[r] + lumaG[g] + lumaB[b]];
+    const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+    const c = max - min;
     histogram[p] += 1;
     count += 1;
     chromaSum += c;
-    const neutral = 1 / (1 + (c / 36) ** 2);
-    if (p > 38 && p < 221) {
-      midRB += neutral * (r - b);
-      midG += neutral * (g - (r + b) / 2);
+    const region = toneRegion[p];
+    if (region === 0) continue;
+    const neutral = neutralWeights[c];
+    const warm = neutral * (r - b);
+    if (region & 1) {
+      midRB += warm;
+      midG += neutral * (g - (r + b) * 0.5);
       midWeight += neutral;
     }
-    if (p >= 18 && p <= 87) {
-      shadowRB += neutral * (r - b);
+    if (region & 2) {
+      shadowRB += warm;
       shadowWeight += neutral;
-    } else if (p >= 168 && p <= 241) {
-      highRB += neutral * (r - b);
+    } else if (region & 4) {
+      highRB += warm;
       highWeight += neutral;
     }
   }
