@@ -349,6 +349,10 @@ function exportPresetFile(): void {
 
 async function importPresetFile(form: HTMLFormElement): Promise<void> {
   const status = form.querySelector('.form-status');
+  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  // a second submit while the file is read would add its looks twice
+  if (submit?.disabled) return;
+  if (submit) submit.disabled = true;
   try {
     const file = new FormData(form).get('pack');
     const entries = await readPresetFile(file instanceof Blob ? file : null);
@@ -362,6 +366,8 @@ async function importPresetFile(form: HTMLFormElement): Promise<void> {
     if (studio.state.editorTab === 'looks') requestRender();
   } catch (error) {
     setStatus(status, errorText(error));
+  } finally {
+    if (submit) submit.disabled = false;
   }
 }
 

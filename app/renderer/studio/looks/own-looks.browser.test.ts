@@ -342,7 +342,11 @@ describe('the preset file', () => {
     await page.evaluate(() => {
       Storage.prototype.setItem = (window as any).realSetItem;
     });
-    await page.click('#team-preset-form button[type="submit"]');
+    // a second submit while the file is being read adds nothing more
+    await page.$eval('#team-preset-form', (form) => {
+      (form as HTMLFormElement).requestSubmit();
+      (form as HTMLFormElement).requestSubmit();
+    });
     await expect
       .poll(() => page.textContent('#team-preset-form .form-status'))
       .toBe('2 preset ditambahkan ke Preset Saya.');
