@@ -10,7 +10,15 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServerClient } from '../../server/client.ts';
 import { startDesktop, type Desktop } from './desktop.ts';
-import { openStudio, settled, signIn, startStudioRig, waitForStored, type StudioRig } from './studio-page.ts';
+import {
+  openStudio,
+  settled,
+  signIn,
+  startStudioRig,
+  toastText,
+  waitForStored,
+  type StudioRig,
+} from './studio-page.ts';
 
 const password = 'kata-sandi-panjang-sekali';
 const ownerEmail = 'pemilik@contoh.id';
@@ -39,18 +47,6 @@ function grantStudio(email: string, revoke = false): void {
     { encoding: 'utf8' },
   );
   expect(run.status, run.stderr).toBe(0);
-}
-
-async function toastText(page: Page, pattern: RegExp, timeout = 30_000): Promise<string> {
-  const handle = await page.waitForFunction(
-    (source) => {
-      const value = document.getElementById('toast')?.textContent ?? '';
-      return new RegExp(source).test(value) ? value : '';
-    },
-    { timeout, polling: 50 },
-    pattern.source,
-  );
-  return (await handle.jsonValue()) as string;
 }
 
 /** Clears the toast, so that the next wait sees the next notice. */

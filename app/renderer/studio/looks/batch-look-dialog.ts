@@ -26,7 +26,7 @@ export interface BatchDialogOptions<P extends BatchDialogPhoto> {
   onApply(look: LookPreset, entries: (BatchEntry<P> & { edit: EditSettings })[], intensity: number): boolean;
 }
 
-export const batchDialogMessages = Object.freeze({
+const batchDialogMessages = Object.freeze({
   title: 'Terapkan Preset ke Banyak Foto',
   changed: 'Ada foto yang berubah sejak pratinjau dibuka. Tutup dan buka ulang pratinjau sebelum menerapkan.',
   noPreview: 'Pratinjau foto tidak tersedia.',

@@ -43,7 +43,7 @@ export interface BatchSource<P extends BatchPhoto = BatchPhoto> {
 }
 
 /** The look written into every batched photo's `lookRecipe`: always partial. */
-export type BatchLook = LookPreset & { partial: true };
+type BatchLook = LookPreset & { partial: true };
 
 export interface LastBatch<P extends BatchPhoto = BatchPhoto> {
   name: string;
@@ -96,7 +96,7 @@ export function batchScopes<P extends BatchPhoto>(input: {
 }
 
 /** The batch's record of a look: a partial copy, made once per batch. */
-export function batchLookRecord(look: LookPreset): BatchLook {
+function batchLookRecord(look: LookPreset): BatchLook {
   return { ...look, values: { ...look.values }, partial: true };
 }
 

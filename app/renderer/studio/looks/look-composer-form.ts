@@ -4,6 +4,7 @@ import { escapeHtml } from '../../shared/escape-html.ts';
 import { editLabels, editValue, fieldRanges, lookRanges, type EditSettings } from '../develop/edit-settings.ts';
 import { defaultEdit } from '../develop/edit-settings.ts';
 import type { CustomLookRecord } from './custom-look-store.ts';
+import { presetFileName } from './look-blend.ts';
 import { presetCategories, type LookValues } from './look-catalogue.ts';
 
 const nameMax = 48;
@@ -122,8 +123,6 @@ export function composerMarkup(input: ComposerInput): string {
   );
 }
 
-const cut = (text: string, max: number) => Array.from(text).slice(0, max).join('').trim();
-
 /**
  * The custom look a submit saves, or none without a name (the browser's own check asks for one).
  * Throws with the "minimal satu" text when no value is ticked.
@@ -132,11 +131,11 @@ export function composerLook(
   form: { name: unknown; subject: unknown; description: unknown; values: LookValues },
   id: string,
 ): CustomLookRecord | undefined {
-  const name = cut(typeof form.name === 'string' ? form.name.trim() : '', nameMax);
+  const name = presetFileName(form.name, nameMax);
   if (!name) return undefined;
   if (Object.keys(form.values).length === 0) throw new Error(composerMessages.noValue);
   const subject =
     typeof form.subject === 'string' && presetCategories.some((c) => c.id === form.subject) ? form.subject : '';
-  const description = cut(typeof form.description === 'string' ? form.description.trim() : '', descriptionMax);
+  const description = presetFileName(form.description, descriptionMax);
   return { id, name, values: { ...form.values }, partial: true, subject, description };
 }

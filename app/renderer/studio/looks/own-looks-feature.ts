@@ -60,7 +60,7 @@ import {
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The custom looks as stored now; a storage the page may not read gives none. */
-export function customLooks(): LookPreset[] {
+function customLooks(): LookPreset[] {
   try {
     return readCustomLooks(browserLookStorage());
   } catch {
@@ -97,7 +97,7 @@ interface ComposerLook {
 }
 
 /** Opens the composer for a new look from the photo's settings, a custom look to edit, or proposed values. */
-export function openLookComposer(photo: StudioPhoto, look?: ComposerLook): void {
+function openLookComposer(photo: StudioPhoto, look?: ComposerLook): void {
   const previewImage = services.loadImage(photo.thumb) as Promise<EditSource>;
   previewImage.catch(() => {}); // a failure is shown by the redraw that waits for it
   composer = { photo, id: look?.id ?? null, previewImage };
@@ -216,7 +216,7 @@ function currentBatchSources() {
 }
 
 /** Opens the batch dialog, with the look of that id preselected when it is offered. */
-export function openBatchLooks(initialLook: string | null | undefined = activePhoto()?.look): void {
+function openBatchLooks(initialLook: string | null | undefined = activePhoto()?.look): void {
   const sources = currentBatchSources();
   if (sources.length === 0) {
     showToast('Tandai foto di galeri atau pilih foto dari hasil sortir terlebih dahulu.', 'warning');

@@ -1,11 +1,12 @@
 // The dialog "Buat Preset dari Foto Referensi" and its run: load the estimate module on demand, decode
 // the pictures, estimate, and hand the values to the look composer. The studio passes what it needs.
 import type { EditSource } from '../develop/render-edit.ts';
+import { presetFileName } from './look-blend.ts';
 import type { LookValues } from './look-catalogue.ts';
 
 export const referenceDialogTitle = 'Buat Preset dari Foto Referensi';
 
-export const referenceMessages = Object.freeze({
+const referenceMessages = Object.freeze({
   reading: 'Membaca cahaya dan warna foto…',
   alike: 'Cahaya dan warna yang diukur sudah mirip. Coba referensi lain atau atur preset secara manual.',
 });
@@ -23,10 +24,10 @@ export function referenceDialogMarkup(): string {
 }
 
 /** The proposed look name: the file name without its last extension, at most 48 characters. */
-export function referenceLookName(fileName: string): string {
+function referenceLookName(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
-  return Array.from(stem).slice(0, 48).join('').trim();
+  return presetFileName(stem, 48);
 }
 
 /** The estimate module, loaded on demand. */

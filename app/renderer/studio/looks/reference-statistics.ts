@@ -26,7 +26,7 @@ export interface LookStatistics {
 /** The long side every picture of an estimate is measured at. */
 export const statisticsSide = 112;
 
-export const referenceMessages = Object.freeze({
+const statisticsMessages = Object.freeze({
   noPixels: 'Foto tidak memiliki piksel yang bisa dianalisis.',
 });
 
@@ -108,7 +108,7 @@ export function lookStatistics(rgba: ArrayLike<number>): LookStatistics {
       highWeight += neutral;
     }
   }
-  if (count === 0) throw new Error(referenceMessages.noPixels);
+  if (count === 0) throw new Error(statisticsMessages.noPixels);
   const tone = [0, 0, 0, 0, 0] as LookStatistics['tone'];
   let running = 0;
   let next = 0;

@@ -6,7 +6,7 @@ import { presetFileName, sanitizeLookValues, type PresetFileEntry } from './look
 import type { LookPreset } from './look-catalogue.ts';
 
 /** Looks taken from the team library carry ids of this prefix and are never published again. */
-export const teamPresetPrefix = 'team-preset-';
+const teamPresetPrefix = 'team-preset-';
 const publishMaxLooks = 24;
 /** The team library's limit, counted in UTF-8 bytes of the JSON text, as the server counts it. */
 export const publishMaxBytes = 12_000;
@@ -22,7 +22,7 @@ export const teamMessages = Object.freeze({
 });
 
 /** The id of the team look at index i: the same entry downloaded again replaces the same look. */
-export function teamPresetId(index: number, name: string): string {
+function teamPresetId(index: number, name: string): string {
   return `${teamPresetPrefix}${index}-${name}`;
 }
 
