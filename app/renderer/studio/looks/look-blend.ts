@@ -180,8 +180,9 @@ export interface PresetFileEntry {
   values: LookValues;
 }
 
-/** A name as a file may carry it: text, trimmed and cut to `max` characters; anything else is empty. */
-function presetFileName(value: unknown, max = 64): string {
+/** A name as a file may carry it: text, trimmed and cut to `max` characters; anything else is empty. The
+ * composer's name and note are cut the same way. */
+export function presetFileName(value: unknown, max = 64): string {
   if (typeof value !== 'string') return '';
   return Array.from(value.trim()).slice(0, max).join('').trim();
 }

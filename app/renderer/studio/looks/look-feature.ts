@@ -23,6 +23,7 @@ import { handleAccountRefused } from '../workspace/studio-account.ts';
 import { services } from '../shell/studio-services.ts';
 import { requestRender, studio, type StudioPhoto } from '../shell/studio-state.ts';
 import { sliderStep } from '../shell/slider-drag.ts';
+import { icon } from '../shell/icons.ts';
 
 let customLooks: () => readonly LookPreset[] = () => [];
 
@@ -34,7 +35,12 @@ export function setCustomLooksSource(source: () => readonly LookPreset[]): void 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function libraryInput(): Omit<LookLibraryInput, 'photo'> {
-  return { state: studio.state, customLooks: customLooks(), showAction: hasCommand };
+  return {
+    state: studio.state,
+    customLooks: customLooks(),
+    showAction: hasCommand,
+    icons: { edit: icon('pencil'), remove: icon('trash-2') },
+  };
 }
 
 function swatchOptions(): SwatchOptions {

@@ -149,7 +149,7 @@ export function startHeicWorker(): Worker {
  * Decodes HEIC/HEIF bytes in `worker` into PNG data. The buffer is handed over to the worker and is
  * unusable afterwards. The worker's handlers are taken over; it serves one decode at a time.
  */
-function decodeHeic(worker: Worker, bytes: ArrayBuffer): Promise<Blob> {
+export function decodeHeic(worker: Worker, bytes: ArrayBuffer): Promise<Blob> {
   return new Promise<Blob>((resolve, reject) => {
     worker.onmessageerror = () => reject(new Error(heicMessages.unreadable));
     worker.onerror = (event) => {

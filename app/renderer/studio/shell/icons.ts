@@ -24,6 +24,8 @@ import grid2x2 from 'lucide-static/icons/grid-2x2.svg?raw';
 import sparkles from 'lucide-static/icons/sparkles.svg?raw';
 import x from 'lucide-static/icons/x.svg?raw';
 import monitorDown from 'lucide-static/icons/monitor-down.svg?raw';
+import pencil from 'lucide-static/icons/pencil.svg?raw';
+import trash2 from 'lucide-static/icons/trash-2.svg?raw';
 
 const sources = {
   upload,
@@ -50,6 +52,8 @@ const sources = {
   'grid-2x2': grid2x2,
   sparkles,
   x,
+  pencil,
+  'trash-2': trash2,
 };
 
 export type IconName = keyof typeof sources;
