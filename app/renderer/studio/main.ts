@@ -35,6 +35,7 @@ import { installExportFeature } from './export/photo-export.ts';
 import { installDevelopPanel } from './develop/develop-panel.ts';
 import { installLookFeature } from './looks/look-feature.ts';
 import { startDevelopPool } from './develop/develop-pool.ts';
+import { installAssistantFeature } from './assistant/assistant-feature.ts';
 
 function fillShell(app: HTMLElement): void {
   app.innerHTML = `
@@ -104,6 +105,7 @@ function studioStartup(): void {
   installExportFeature();
   installDevelopPanel();
   installLookFeature();
+  installAssistantFeature();
   // 4. Listeners.
   const shell = document.getElementById('shell')!;
   window.addEventListener('appinstalled', () => renderStudio());
