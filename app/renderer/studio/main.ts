@@ -36,6 +36,7 @@ import { installDevelopPanel } from './develop/develop-panel.ts';
 import { installLookFeature } from './looks/look-feature.ts';
 import { startDevelopPool } from './develop/develop-pool.ts';
 import { installAssistantFeature } from './assistant/assistant-feature.ts';
+import { installDriveFeature } from './drive/drive-feature.ts';
 
 function fillShell(app: HTMLElement): void {
   app.innerHTML = `
@@ -106,6 +107,7 @@ function studioStartup(): void {
   installDevelopPanel();
   installLookFeature();
   installAssistantFeature();
+  installDriveFeature();
   // 4. Listeners.
   const shell = document.getElementById('shell')!;
   window.addEventListener('appinstalled', () => renderStudio());
