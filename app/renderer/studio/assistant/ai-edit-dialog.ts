@@ -73,8 +73,8 @@ function dialogBody(prompt: string): string {
       <label class="field"><span>Arahan warna dan cahaya</span>
         <textarea id="gemini-prompt" name="prompt" rows="3" maxlength="${promptLimit}" required placeholder="Contoh: pertahankan rona kulit, kurangi warna hijau, dan pulihkan detail langit.">${escapeHtml(prompt)}</textarea></label>
       <label class="ai-consent"><input type="checkbox" name="consent" required /><span>Saya setuju mengirim pratinjau foto hingga 512 piksel dan instruksi edit ke Google Gemini.</span></label>
-      <p class="ai-status" id="gemini-status" role="status"></p>
       <div class="dialog-actions"><button type="submit" class="button primary">${icon('sparkles')}<span>Analisis Foto</span></button></div>
+      <p class="ai-status" id="gemini-status" role="status"></p>
     </form>
     <section class="ai-result" id="gemini-result" hidden>
       <p class="ai-summary" id="gemini-summary"></p>
