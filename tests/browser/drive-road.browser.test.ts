@@ -64,11 +64,9 @@ it('imports ticked photos of two folders from a 250-photo Drive without the toke
     await expect.poll(rows).toBe(expected);
   }
   expect(await page.$('#modal [data-action="drive-more"]')).toBeNull();
-  expect(await page.$$eval('#modal .drive-name', (n) => [n[0].textContent, n[9].textContent, n[249].textContent])).toEqual([
-    'DSC_1.jpg',
-    'DSC_10.jpg',
-    'DSC_250.jpg',
-  ]);
+  expect(
+    await page.$$eval('#modal .drive-name', (n) => [n[0].textContent, n[9].textContent, n[249].textContent]),
+  ).toEqual(['DSC_1.jpg', 'DSC_10.jpg', 'DSC_250.jpg']);
   for (const id of ['w-2', 'w-150', 'w-250']) await page.check(`[data-drive-file="${id}"]`);
   await page.click('#modal [data-action="drive-back"]');
   await page.click('#modal [data-drive-folder="spare"]');
@@ -88,9 +86,13 @@ it('imports ticked photos of two folders from a 250-photo Drive without the toke
   await page.check('[data-drive-file="s-2"]');
   await page.check('[data-drive-file="s-3"]');
   await page.click('#modal [data-action="sort-drive-selection"]');
-  await page.waitForFunction(() => /^Cadangan: \d+ dari 2 foto masuk/.test(document.getElementById('toast')?.textContent ?? ''), null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => /^Cadangan: \d+ dari 2 foto masuk/.test(document.getElementById('toast')?.textContent ?? ''),
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
   expect(google.requests.filter((r) => r.via === 'relay' && /s-[23]=/.test(r.url.pathname))).toHaveLength(2);
 
   // Let the workspace save, then look for the token everywhere the page keeps things.
@@ -129,7 +131,11 @@ it('imports ticked photos of two folders from a 250-photo Drive without the toke
 
   const carrying: string[] = [];
   for (const request of accountRequests) {
-    const sent = JSON.stringify({ headers: await request.allHeaders(), body: request.postData() ?? '', url: request.url() });
+    const sent = JSON.stringify({
+      headers: await request.allHeaders(),
+      body: request.postData() ?? '',
+      url: request.url(),
+    });
     if (tokens.some((token) => sent.includes(token))) carrying.push(new URL(request.url()).pathname);
   }
   expect(carrying).toEqual(['/api/drive/thumbnail/s-2', '/api/drive/thumbnail/s-3']);

@@ -17,7 +17,8 @@ import jpeg from 'jpeg-js';
 import type { BrowserContext, Route } from 'playwright-core';
 
 export const folderMime = 'application/vnd.google-apps.folder';
-export const googleHosts = /^(www\.googleapis\.com|oauth2\.googleapis\.com|accounts\.google\.com|[a-z0-9-]+\.googleusercontent\.com)$/;
+export const googleHosts =
+  /^(www\.googleapis\.com|oauth2\.googleapis\.com|accounts\.google\.com|[a-z0-9-]+\.googleusercontent\.com)$/;
 const listQuery =
   /^'((?:[^'\\]|\\.)*)' in parents and trashed = false and \(mimeType = 'application\/vnd\.google-apps\.folder' or mimeType contains 'image\/'\)$/;
 
@@ -73,6 +74,8 @@ export interface GoogleStandIn {
   consent: 'ask' | 'allow' | 'deny';
   /** The lifetime Google gives a token, in seconds. */
   expiresIn: number;
+  /** A browser request waits for the promise this gives for its address, if any, before it is answered. */
+  pause?: (url: URL) => Promise<void> | undefined;
   addFolder(id: string, name: string, parent?: string | string[]): StandInFile;
   addPhoto(id: string, name: string, parent?: string | string[], options?: Partial<StandInFile>): StandInFile;
   issueToken(): string;
@@ -231,14 +234,17 @@ export function createGoogleStandIn(): GoogleStandIn {
       );
       if (url.searchParams.get('orderBy') === 'folder,name_natural') {
         children.sort(
-          (a, b) => Number(b.mimeType === folderMime) - Number(a.mimeType === folderMime) || naturalOrder.compare(a.name, b.name),
+          (a, b) =>
+            Number(b.mimeType === folderMime) - Number(a.mimeType === folderMime) ||
+            naturalOrder.compare(a.name, b.name),
         );
       }
       const pageToken = url.searchParams.get('pageToken');
       const start = pageToken ? Number(Buffer.from(pageToken, 'base64url').toString().split('|')[1]) : 0;
       if (!Number.isInteger(start)) return googleError(400, 'Invalid Value', 'INVALID_ARGUMENT', 'invalid');
       const page = children.slice(start, start + size);
-      const next = start + size < children.length ? Buffer.from(`${parent}|${start + size}`).toString('base64url') : undefined;
+      const next =
+        start + size < children.length ? Buffer.from(`${parent}|${start + size}`).toString('base64url') : undefined;
       return json({ ...(next ? { nextPageToken: next } : {}), files: page.map(resource) });
     }
     const file = files.get(decodeURIComponent(path.replace(/^files\//, '')));
@@ -272,7 +278,8 @@ export function createGoogleStandIn(): GoogleStandIn {
       const origin = url.searchParams.get('origin') ?? '';
       const origins = clients.get(client);
       if (!origins) return html('<h1>Access blocked: Authorization Error</h1><p>Error 401: invalid_client</p>');
-      if (!origins.includes(origin)) return html('<h1>Access blocked: Authorization Error</h1><p>Error 400: origin_mismatch</p>');
+      if (!origins.includes(origin))
+        return html('<h1>Access blocked: Authorization Error</h1><p>Error 400: origin_mismatch</p>');
       const response = {
         access_token: stand.issueToken(),
         token_type: 'Bearer',
@@ -290,7 +297,12 @@ export function createGoogleStandIn(): GoogleStandIn {
     const allowed = new URL(request.url).hostname.endsWith('.googleusercontent.com') ? '*' : origin;
     return {
       ...answer,
-      headers: { ...answer.headers, 'access-control-allow-origin': allowed, vary: 'Origin', 'access-control-expose-headers': 'Content-Length, Content-Type, Date, Server' },
+      headers: {
+        ...answer.headers,
+        'access-control-allow-origin': allowed,
+        vary: 'Origin',
+        'access-control-expose-headers': 'Content-Length, Content-Type, Date, Server',
+      },
     };
   }
 
@@ -309,7 +321,16 @@ export function createGoogleStandIn(): GoogleStandIn {
     },
     addPhoto(id, name, parent = 'root', options = {}) {
       const content = options.content ?? standInJpeg(files.size, id);
-      const photo: StandInFile = { id, name, mimeType: 'image/jpeg', parents: parentsOf(parent), content, width: 64, height: 48, ...options };
+      const photo: StandInFile = {
+        id,
+        name,
+        mimeType: 'image/jpeg',
+        parents: parentsOf(parent),
+        content,
+        width: 64,
+        height: 48,
+        ...options,
+      };
       files.set(id, photo);
       return photo;
     },
@@ -342,7 +363,9 @@ export function createGoogleStandIn(): GoogleStandIn {
         const token = new URLSearchParams(request.body ?? '').get('token') ?? url.searchParams.get('token') ?? '';
         revoked.push(token);
         const known = tokens.delete(token);
-        answer = known ? json({}) : { ...json({ error: 'invalid_token', error_description: 'Token expired or revoked' }), status: 400 };
+        answer = known
+          ? json({})
+          : { ...json({ error: 'invalid_token', error_description: 'Token expired or revoked' }), status: 400 };
       } else if (url.hostname === 'accounts.google.com' && request.method === 'GET') {
         answer = accounts(url);
       } else {
@@ -356,13 +379,18 @@ export function createGoogleStandIn(): GoogleStandIn {
       const headers = Object.fromEntries([...request.headers].map(([k, v]) => [k.toLowerCase(), v]));
       const body = request.method === 'GET' || request.method === 'HEAD' ? undefined : await request.text();
       const answer = stand.answer({ method: request.method, url: request.url, headers, body }, 'relay');
-      return new Response(answer.status === 204 ? null : answer.body, { status: answer.status, headers: answer.headers });
+      const sent = typeof answer.body === 'string' ? answer.body : new Uint8Array(answer.body);
+      return new Response(answer.status === 204 ? null : sent, {
+        status: answer.status,
+        headers: answer.headers,
+      });
     }) as typeof fetch,
     async route(context) {
       await context.route(
         (url) => googleHosts.test(url.hostname),
         async (route: Route) => {
           const request = route.request();
+          await stand.pause?.(new URL(request.url()));
           const answer = stand.answer({
             method: request.method(),
             url: request.url(),

@@ -31,7 +31,9 @@ export async function openWebStudio(
   await page.waitForSelector('#shell[data-renders]');
   const status = await page.evaluate(
     (body) =>
-      fetch('/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }).then((r) => r.status),
+      fetch('/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }).then(
+        (r) => r.status,
+      ),
     JSON.stringify({ email, password }),
   );
   if (status !== 200) throw new Error(`login ${email}: ${status}`);

@@ -56,7 +56,12 @@ export interface AiEditDialogOptions {
  */
 export async function makeAiPreview(image: EditSource, edit: Partial<EditSettings>): Promise<Blob> {
   const canvas = document.createElement('canvas');
-  renderEdit(image, canvas, { ...defaultEdit, crop: editValue(edit, 'crop'), angle: editValue(edit, 'angle') }, previewSide);
+  renderEdit(
+    image,
+    canvas,
+    { ...defaultEdit, crop: editValue(edit, 'crop'), angle: editValue(edit, 'angle') },
+    previewSide,
+  );
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.8));
   if (!blob || blob.size === 0) throw new Error(previewFailedText);
   return blob;

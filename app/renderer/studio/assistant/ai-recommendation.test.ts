@@ -56,11 +56,19 @@ describe('blendRecommendation', () => {
 describe('keepsRequestId', () => {
   it.each([
     ['a 409 answer', new ApiError('Masih berjalan.', { status: 409 }), true],
-    ['no answer (offline)', new ApiError('Hubungkan perangkat ke internet untuk mengakses akun.', { offline: true }), true],
+    [
+      'no answer (offline)',
+      new ApiError('Hubungkan perangkat ke internet untuk mengakses akun.', { offline: true }),
+      true,
+    ],
     ['a preview that could not be made', new Error('Pratinjau foto tidak dapat disiapkan.'), true],
     ['a 400 answer', new ApiError('Tulis arahan edit terlebih dahulu.', { status: 400 }), false],
     ['a 503 answer', new ApiError('Kuota Gemini sedang habis.', { status: 503 }), false],
-    ['a 200 answer that could not be read', new ApiError('Layanan akun sedang tidak tersedia.', { status: 200 }), false],
+    [
+      'a 200 answer that could not be read',
+      new ApiError('Layanan akun sedang tidak tersedia.', { status: 200 }),
+      false,
+    ],
   ])('%s → %s', (_, failure, kept) => {
     expect(keepsRequestId(failure)).toBe(kept);
   });

@@ -3,6 +3,7 @@
 // blend of the recommended values into the kept edit at an intensity, and whether a failed request
 // keeps its request id for the next submission.
 import { ApiError } from '../../shared/account.ts';
+import { isRecord } from '../../shared/records.ts';
 import { editValue, sliderRange, type EditSettings, type NumericEditField } from '../develop/edit-settings.ts';
 import { roundHalfUp } from '../looks/look-blend.ts';
 
@@ -14,9 +15,6 @@ export interface AiRecommendation {
 }
 
 export const unreadableAnswerText = 'Jawaban analisis AI tidak dapat dibaca. Coba lagi.';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The usable part of an answer; an answer that is not a record fails with a plain text. */
 export function readAiAnswer(answer: unknown): AiRecommendation {

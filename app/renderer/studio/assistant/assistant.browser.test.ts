@@ -32,7 +32,11 @@ async function studio(): Promise<Page> {
 }
 
 const toast = (page: Page) => page.textContent('#toast');
-const planBox = (page: Page) => page.locator('#assistant-panel .prompt-result p').textContent({ timeout: 2000 }).catch(() => null);
+const planBox = (page: Page) =>
+  page
+    .locator('#assistant-panel .prompt-result p')
+    .textContent({ timeout: 2000 })
+    .catch(() => null);
 const activeName = (page: Page) => page.textContent('#shell .hero-caption strong');
 
 async function typePrompt(page: Page, text: string): Promise<void> {
@@ -87,7 +91,9 @@ describe('the prompt section', () => {
     expect(await toast(page)).toBe(`Usulan edit diterapkan ke ${picked} foto.`);
     const plans: (string | null)[] = [];
     const statuses: string[] = [];
-    for (const id of await page.$$eval('#shell [data-photo]', (cards) => cards.map((c) => (c as HTMLElement).dataset.photo!))) {
+    for (const id of await page.$$eval('#shell [data-photo]', (cards) =>
+      cards.map((c) => (c as HTMLElement).dataset.photo!),
+    )) {
       await page.click(`#shell [data-photo="${id}"]`);
       await page.waitForSelector(`#shell [data-photo="${id}"].active`);
       statuses.push((await page.getAttribute(`#shell [data-photo="${id}"] .dot`, 'data-status')) ?? '');
@@ -97,7 +103,9 @@ describe('the prompt section', () => {
     expect(pickedPlans).toHaveLength(picked);
     for (const plan of pickedPlans) expect(plan).toMatch(/^Exposure -?[\d.]+ · Shadows (24|9) · Highlights -(34|16)$/);
     expect(new Set(pickedPlans).size).toBeGreaterThan(1);
-    expect(plans.filter((_, i) => statuses[i] !== 'picked')).toEqual(plans.filter((_, i) => statuses[i] !== 'picked').map(() => null));
+    expect(plans.filter((_, i) => statuses[i] !== 'picked')).toEqual(
+      plans.filter((_, i) => statuses[i] !== 'picked').map(() => null),
+    );
   });
 });
 
@@ -110,7 +118,7 @@ interface SentForm {
 
 async function readForm(route: Route): Promise<SentForm> {
   const request = route.request();
-  const form = await new Response(request.postDataBuffer(), {
+  const form = await new Response(new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0)), {
     headers: { 'content-type': (await request.allHeaders())['content-type'] },
   }).formData();
   const preview = form.get('preview') as File;
@@ -217,7 +225,11 @@ describe('the AI edit dialog', () => {
     expect(await toast(page)).toBe('Rekomendasi Gemini diterapkan.');
     expect(await page.isVisible('#modal[open]')).toBe(false);
     // The contrast target was clamped to 70; halfway from 0 is 35, the warmth 10.5 rounds up to 11.
-    expect([await page.inputValue('#edit-contrast'), await page.inputValue('#edit-warmth'), await page.inputValue('#edit-tint')]).toEqual(['35', '11', '0']);
+    expect([
+      await page.inputValue('#edit-contrast'),
+      await page.inputValue('#edit-warmth'),
+      await page.inputValue('#edit-tint'),
+    ]).toEqual(['35', '11', '0']);
     expect(await page.inputValue('#crop')).toBe('original');
     await page.click('[data-action="toggle-editor"]');
     await page.waitForSelector('#assistant-panel .prompt-result');
@@ -247,7 +259,9 @@ describe('the AI edit dialog', () => {
     const hold = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const sent = await answerAi(page, [{ hold, status: 200, body: { summary: 'Terlambat.', adjustments: { contrast: 60 } } }]);
+    const sent = await answerAi(page, [
+      { hold, status: 200, body: { summary: 'Terlambat.', adjustments: { contrast: 60 } } },
+    ]);
     await openAiDialog(page);
     await page.click('#gemini-edit button[type="submit"]');
     await expect.poll(() => sent.length).toBe(1);

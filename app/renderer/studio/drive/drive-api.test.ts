@@ -80,10 +80,24 @@ describe('listing', () => {
     google.fetch = (async () =>
       Response.json({
         nextPageToken: 7,
-        files: [{ id: 'a', name: 'A.jpg' }, { id: 3, name: 'B' }, { name: 'C' }, { id: 'd' }, null, 'e', { id: 'f', name: '' }],
+        files: [
+          { id: 'a', name: 'A.jpg' },
+          { id: 3, name: 'B' },
+          { name: 'C' },
+          { id: 'd' },
+          null,
+          'e',
+          { id: 'f', name: '' },
+        ],
       })) as typeof fetch;
     const page = await api().listDriveFolder('root');
-    expect(page).toEqual({ files: [{ id: 'a', name: 'A.jpg' }, { id: 'f', name: '' }], nextPageToken: null });
+    expect(page).toEqual({
+      files: [
+        { id: 'a', name: 'A.jpg' },
+        { id: 'f', name: '' },
+      ],
+      nextPageToken: null,
+    });
   });
 
   it('forgets a token Google refuses, fails without a request once none is held, and names other statuses', async () => {
@@ -129,7 +143,10 @@ describe('listDriveFolderRecursive', () => {
     let calls = 0;
     google.fetch = (async () => {
       calls += 1;
-      return Response.json({ nextPageToken: 'same', files: [{ id: `p-${calls}`, name: `${calls}.jpg`, mimeType: 'image/jpeg' }] });
+      return Response.json({
+        nextPageToken: 'same',
+        files: [{ id: `p-${calls}`, name: `${calls}.jpg`, mimeType: 'image/jpeg' }],
+      });
     }) as typeof fetch;
     const entries = await api().listDriveFolderRecursive('root');
     expect(names(entries)).toEqual(['1.jpg', '2.jpg']);
@@ -180,7 +197,11 @@ describe('previews', () => {
     expect(failure instanceof DriveError ? [failure.status, failure.message] : failure).toEqual(meaning);
   });
 
-  const entry = (id: string): DriveEntry => ({ id, name: `${id}.jpg`, thumbnailLink: google.files.get(id) && `https://lh3.googleusercontent.com/stand-in/${id}=s220` });
+  const entry = (id: string): DriveEntry => ({
+    id,
+    name: `${id}.jpg`,
+    thumbnailLink: google.files.get(id) && `https://lh3.googleusercontent.com/stand-in/${id}=s220`,
+  });
 
   it('takes a public thumbnail directly and a private one through the relay with the Drive token', async () => {
     google.addPhoto('pub', 'pub.jpg');
@@ -192,7 +213,11 @@ describe('previews', () => {
     };
     const drive = api();
     const direct = await drive.fetchDrivePreview(entry('pub'));
-    expect([direct?.name, direct?.type, direct?.size]).toEqual(['pub.jpg', 'image/jpeg', google.files.get('pub')!.content!.length]);
+    expect([direct?.name, direct?.type, direct?.size]).toEqual([
+      'pub.jpg',
+      'image/jpeg',
+      google.files.get('pub')!.content!.length,
+    ]);
     expect(asked).toEqual([]);
     const relayed = await drive.fetchDrivePreview(entry('priv'));
     expect(relayed?.size).toBe(3);
@@ -203,25 +228,56 @@ describe('previews', () => {
   it('never fetches another host directly, and gives nothing without a link', async () => {
     relay = async () => new Response(new Uint8Array([9]), { headers: { 'Content-Type': 'image/png' } });
     const drive = api();
-    const file = await drive.fetchDrivePreview({ id: 'x', name: 'x.png', thumbnailLink: 'https://drive-thumbnails.googleusercontent.com/stand-in/x=s220' });
+    const file = await drive.fetchDrivePreview({
+      id: 'x',
+      name: 'x.png',
+      thumbnailLink: 'https://drive-thumbnails.googleusercontent.com/stand-in/x=s220',
+    });
     expect(file?.type).toBe('image/png');
     expect(google.requests).toEqual([]);
     expect(await drive.fetchDrivePreview({ id: 'y', name: 'y.jpg' })).toBeNull();
   });
 
   it.each([
-    ['declared above 2 MiB (never read)', () => new Response(new ReadableStream({ pull() { throw new Error('read'); } }), { headers: { 'Content-Type': 'image/jpeg', 'Content-Length': String(previewLimit + 1) } })],
-    ['longer than 2 MiB without a length', () => new Response(new ReadableStream({ pull(c) { c.enqueue(new Uint8Array(1 << 20)); } }), { headers: { 'Content-Type': 'image/jpeg' } })],
+    [
+      'declared above 2 MiB (never read)',
+      () =>
+        new Response(
+          new ReadableStream({
+            pull() {
+              throw new Error('read');
+            },
+          }),
+          { headers: { 'Content-Type': 'image/jpeg', 'Content-Length': String(previewLimit + 1) } },
+        ),
+    ],
+    [
+      'longer than 2 MiB without a length',
+      () =>
+        new Response(
+          new ReadableStream({
+            pull(c) {
+              c.enqueue(new Uint8Array(1 << 20));
+            },
+          }),
+          { headers: { 'Content-Type': 'image/jpeg' } },
+        ),
+    ],
     ['not an image', () => new Response('<p>hi</p>', { headers: { 'Content-Type': 'text/html' } })],
   ])('counts a preview %s as none', async (_, answer) => {
     relay = async () => answer();
-    expect(await api().fetchDrivePreview({ id: 'x', name: 'x.jpg', thumbnailLink: 'https://example.test/x' })).toBeNull();
+    expect(
+      await api().fetchDrivePreview({ id: 'x', name: 'x.jpg', thumbnailLink: 'https://example.test/x' }),
+    ).toBeNull();
   });
 
   it('shows the server’s own refusal, and fails with 401 without a token', async () => {
-    relay = async () => Response.json({ error: 'Masuk ke akun Kelvaro untuk memakai pratinjau privat Drive.' }, { status: 401 });
+    relay = async () =>
+      Response.json({ error: 'Masuk ke akun Kelvaro untuk memakai pratinjau privat Drive.' }, { status: 401 });
     const drive = api();
-    await expect(drive.fetchDrivePreview({ id: 'x', name: 'x', thumbnailLink: 'https://example.test/x' })).rejects.toMatchObject({
+    await expect(
+      drive.fetchDrivePreview({ id: 'x', name: 'x', thumbnailLink: 'https://example.test/x' }),
+    ).rejects.toMatchObject({
       status: 401,
       message: 'Masuk ke akun Kelvaro untuk memakai pratinjau privat Drive.',
     });
@@ -237,10 +293,13 @@ describe('downloadDriveFile', () => {
     const drive = api();
     const file = await drive.downloadDriveFile({ id: 'p-1', name: 'IMG 1.jpg', mimeType: 'image/jpeg' });
     expect([file.name, file.type, file.size]).toEqual(['IMG 1.jpg', 'image/jpeg', photo.content!.length]);
-    await expect(drive.downloadDriveFile({ id: 'p-2', name: 'IMG 2.jpg' })).rejects.toThrow('Google Drive tidak dapat diakses (HTTP 500).');
+    await expect(drive.downloadDriveFile({ id: 'p-2', name: 'IMG 2.jpg' })).rejects.toThrow(
+      'Google Drive tidak dapat diakses (HTTP 500).',
+    );
     const seen = google.requests.length;
-    await expect(drive.downloadDriveFile({ id: 'big', name: 'big.jpg', size: String(2 ** 40) })).rejects.toMatchObject({ status: 413 });
+    await expect(drive.downloadDriveFile({ id: 'big', name: 'big.jpg', size: String(2 ** 40) })).rejects.toMatchObject({
+      status: 413,
+    });
     expect(google.requests).toHaveLength(seen);
   });
 });
-

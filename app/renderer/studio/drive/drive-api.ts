@@ -167,7 +167,11 @@ export function createDriveApi(access: DriveAccess) {
     return response;
   }
 
-  async function listDriveFolder(folderId: string, pageToken?: string | null, signal?: AbortSignal): Promise<DrivePage> {
+  async function listDriveFolder(
+    folderId: string,
+    pageToken?: string | null,
+    signal?: AbortSignal,
+  ): Promise<DrivePage> {
     const response = await driveFetch(driveListQuery(folderId, pageToken), signal);
     let data: unknown;
     try {
@@ -270,7 +274,8 @@ export function createDriveApi(access: DriveAccess) {
   /** The original as a file with the entry's name and media type. */
   async function downloadDriveFile(entry: DriveEntry, signal?: AbortSignal): Promise<File> {
     const declared = Number(entry.size);
-    if (Number.isFinite(declared) && declared > originalLimit) throw new DriveError(driveTexts.tooLarge(entry.name), 413);
+    if (Number.isFinite(declared) && declared > originalLimit)
+      throw new DriveError(driveTexts.tooLarge(entry.name), 413);
     const response = await driveFetch(`files/${encodeURIComponent(entry.id)}?alt=media`, signal);
     let body: Blob | null;
     try {

@@ -29,8 +29,14 @@ describe('client id and connection id', () => {
 
 describe('readConsentReply', () => {
   it.each([
-    [{ token: 'ya29.a', expiresIn: 3599 }, { token: 'ya29.a', expiresIn: 3599 }],
-    [{ token: 'ya29.a', expiresIn: 0 }, { token: 'ya29.a', expiresIn: 0 }],
+    [
+      { token: 'ya29.a', expiresIn: 3599 },
+      { token: 'ya29.a', expiresIn: 3599 },
+    ],
+    [
+      { token: 'ya29.a', expiresIn: 0 },
+      { token: 'ya29.a', expiresIn: 0 },
+    ],
     [{ token: 'ya29.a', expiresIn: -5 }, { token: 'ya29.a' }],
     [{ token: 'ya29.a', expiresIn: Number.POSITIVE_INFINITY }, { token: 'ya29.a' }],
     [{ token: 'ya29.a', expiresIn: '3599' }, { token: 'ya29.a' }],
@@ -161,9 +167,13 @@ describe('connectDrive', () => {
     let popup: FakePopup | undefined;
     const open: ConnectOptions['open'] = (...args) => (popup = popupReplying(undefined)!(...args) as FakePopup);
     await expect(
-      connectDrive(client, async () => {
-        popup!.closed = true;
-      }, { open }),
+      connectDrive(
+        client,
+        async () => {
+          popup!.closed = true;
+        },
+        { open },
+      ),
     ).rejects.toThrow('Jendela otorisasi Google ditutup.');
     expect(popup?.url).toBeUndefined();
     vi.useFakeTimers();

@@ -1,5 +1,6 @@
 // What the studio and the consent window (`drive-auth/`) agree on: the client-id rule, the names
 // built from a connection id, and the one reply the window sends over the channel.
+import { isRecord } from '../../shared/records.ts';
 
 /** Google's fixed suffix of web client ids. */
 export const googleClientSuffix = '.apps.googleusercontent.com';
@@ -34,7 +35,7 @@ export const consentTexts = {
  * zero or more), or a refusal with the window's text, else the plain refusal text.
  */
 export function readConsentReply(data: unknown): { token: string; expiresIn?: number } | { error: string } {
-  const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  const record = isRecord(data) ? data : {};
   const { token, expiresIn, error } = record;
   if (typeof token === 'string' && token !== '') {
     return typeof expiresIn === 'number' && Number.isFinite(expiresIn) && expiresIn >= 0

@@ -22,13 +22,7 @@ import { sortThenImportInStudio } from '../sort/sort-feature.ts';
 import { showGallery } from '../workspace/projects.ts';
 import { createDriveApi, type DriveEntry } from './drive-api.ts';
 import { connectDrive, driveTokens, hasDriveToken, revokeDriveToken } from './drive-connection.ts';
-import {
-  driveBrowserBody,
-  driveConnectBody,
-  driveDialogTitles,
-  driveNoticeBody,
-  importLabel,
-} from './drive-dialog.ts';
+import { driveBrowserBody, driveConnectBody, driveDialogTitles, driveNoticeBody, importLabel } from './drive-dialog.ts';
 
 const texts = {
   waiting: 'Menunggu izin Google…',

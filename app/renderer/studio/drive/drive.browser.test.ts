@@ -33,6 +33,7 @@ beforeAll(async () => {
   google.addPhoto('fam-1', 'Rumah 1.jpg', 'f-family');
   google.addPhoto('fam-2', 'Rumah 2.jpg', 'f-family', { downloadStatus: 500 });
   google.addPhoto('fam-3', 'Rumah 3.jpg', 'f-family');
+  google.addPhoto('odd', '<img src=x onerror="document.body.dataset.hacked=1">.jpg', 'f-family');
   web = await startWebRig({ fetch: google.fetch });
 });
 
@@ -58,7 +59,8 @@ async function connectedStudio(): Promise<Page> {
 }
 
 const status = (page: Page) => page.locator('#drive-status');
-const rowNames = (page: Page) => page.$$eval('#modal .drive-list .drive-name', (names) => names.map((n) => n.textContent));
+const rowNames = (page: Page) =>
+  page.$$eval('#modal .drive-list .drive-name', (names) => names.map((n) => n.textContent));
 
 /** Every text the toast shows from now on. */
 async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
@@ -66,7 +68,11 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
     const seen: string[] = [];
     (window as unknown as { toasts: string[] }).toasts = seen;
     const toast = document.getElementById('toast')!;
-    new MutationObserver(() => seen.push(toast.textContent ?? '')).observe(toast, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => seen.push(toast.textContent ?? '')).observe(toast, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
   });
   return () => page.evaluate(() => [...(window as unknown as { toasts: string[] }).toasts]);
 }
@@ -93,9 +99,9 @@ describe('connecting', () => {
     });
     await page.fill('#drive-connect input[name="clientId"]', standInClientId);
     await page.click('#drive-connect button[type="submit"]');
-    await expect.poll(() => status(page).textContent()).toBe(
-      'Izinkan jendela pop-up Kelvaro untuk menghubungkan Google Drive.',
-    );
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('Izinkan jendela pop-up Kelvaro untuk menghubungkan Google Drive.');
     expect(page.context().pages()).toHaveLength(1);
     expect(sent).toEqual([]);
     expect(google.requests).toHaveLength(googleSeen);
@@ -105,7 +111,9 @@ describe('connecting', () => {
     const page = await studio();
     await openDriveDialog(page);
     const cancelled = await startConnect(page);
-    expect(await cancelled.textContent('#drive-auth-status')).toBe('Izinkan Kelvaro membaca foto dan folder Google Drive.');
+    expect(await cancelled.textContent('#drive-auth-status')).toBe(
+      'Izinkan Kelvaro membaca foto dan folder Google Drive.',
+    );
     // The connection id and the client id have left the address.
     expect(cancelled.url()).not.toContain('#');
     await cancelled.click('#drive-auth-cancel');
@@ -160,7 +168,9 @@ describe('connecting', () => {
     await page.clock.fastForward(179_000);
     expect(await status(page).textContent()).toBe('Menunggu izin Google…');
     await page.clock.fastForward(1_500);
-    await expect.poll(() => status(page).textContent()).toBe('Otorisasi Google belum selesai. Buka kembali dari Studio.');
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe('Otorisasi Google belum selesai. Buka kembali dari Studio.');
     await consent.close();
   });
 });
@@ -173,6 +183,12 @@ describe('browsing and importing', () => {
     expect(await page.$('#modal [data-action="drive-back"]')).toBeNull();
     await openFolder(page, 'f-family');
     expect(await page.textContent('#modal .drive-folder-name')).toBe('Keluarga');
+    // Drive names are text, never markup.
+    expect(await rowNames(page)).toContain('<img src=x onerror="document.body.dataset.hacked=1">.jpg');
+    expect([await page.$('#modal .drive-list img'), await page.evaluate(() => document.body.dataset.hacked)]).toEqual([
+      null,
+      undefined,
+    ]);
     await page.check('[data-drive-file="fam-1"]');
     await page.check('[data-drive-file="fam-2"]');
     expect(await page.isEnabled('[data-action="sort-drive-selection"]')).toBe(true);
@@ -216,7 +232,9 @@ describe('browsing and importing', () => {
     const seen = google.requests.length;
     await page.click('[data-action="sort-drive-folder"]');
     await page.waitForSelector('#shell .intro h1:text("Liburan")');
-    await expect.poll(async () => (await toasts()).find((t) => t.startsWith('Liburan:')), { timeout: 60_000 }).toBeTruthy();
+    await expect
+      .poll(async () => (await toasts()).find((t) => t.startsWith('Liburan:')), { timeout: 60_000 })
+      .toBeTruthy();
     const result = (await toasts()).find((t) => t.startsWith('Liburan:'))!;
     const [, kept] = /^Liburan: (\d+) dari 6 foto masuk\. 1 foto tanpa pratinjau dilewati\.$/.exec(result) ?? [];
     expect(kept).toBeDefined();
@@ -234,6 +252,45 @@ describe('browsing and importing', () => {
     expect(thumbnails('relay')).toEqual(['drive-thumbnails/trip-4', 'lh3/trip-2']);
     const photos = await page.$$eval('#shell .photo-card', (cards) => cards.length);
     expect(photos).toBe(Number(kept));
+  });
+
+  it('ends the walk of a folder sort when the dialog closes, and imports nothing', async () => {
+    const page = await connectedStudio();
+    await openFolder(page, 'f-trip');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reached!: () => void;
+    const heldReached = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    google.pause = (url) => {
+      if (!url.searchParams.get('q')?.includes("'f-trip'")) return undefined;
+      reached();
+      return held;
+    };
+    try {
+      const toasts = await recordToasts(page);
+      await page.click('[data-action="sort-drive-folder"]');
+      await heldReached;
+      expect(await page.isDisabled('[data-action="sort-drive-folder"]')).toBe(true);
+      await page.click('#modal [data-action="close"]');
+      const seen = google.requests.length;
+      release();
+      await page.waitForTimeout(700);
+      // The held listing of the folder itself is answered; its sub-folder is never asked for.
+      const listed = google.requests
+        .slice(seen)
+        .map((r) => /'([^']+)' in parents/.exec(r.url.searchParams.get('q') ?? '')?.[1]);
+      expect(listed).toEqual(['f-trip']);
+      expect(await toasts()).toEqual([]);
+      expect(await page.textContent('#shell .intro h1')).not.toBe('Liburan');
+      expect(await page.$$eval('#shell .sidebar [data-open-project]', (items) => items.length)).toBe(0);
+    } finally {
+      google.pause = undefined;
+      release();
+    }
   });
 
   it('"Putuskan" revokes the token at Google and offers the connect form with the stored id', async () => {
