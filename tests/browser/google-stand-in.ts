@@ -16,13 +16,13 @@ import { randomBytes } from 'node:crypto';
 import jpeg from 'jpeg-js';
 import type { BrowserContext, Route } from 'playwright-core';
 
-export const folderMime = 'application/vnd.google-apps.folder';
-export const googleHosts =
+const folderMime = 'application/vnd.google-apps.folder';
+const googleHosts =
   /^(www\.googleapis\.com|oauth2\.googleapis\.com|accounts\.google\.com|[a-z0-9-]+\.googleusercontent\.com)$/;
 const listQuery =
   /^'((?:[^'\\]|\\.)*)' in parents and trashed = false and \(mimeType = 'application\/vnd\.google-apps\.folder' or mimeType contains 'image\/'\)$/;
 
-export interface StandInFile {
+interface StandInFile {
   id: string;
   name: string;
   mimeType: string;
@@ -39,7 +39,7 @@ export interface StandInFile {
   height?: number;
 }
 
-export interface StandInRequest {
+interface StandInRequest {
   method: string;
   url: string;
   /** Lower-case names. */
@@ -47,13 +47,13 @@ export interface StandInRequest {
   body?: string;
 }
 
-export interface StandInAnswer {
+interface StandInAnswer {
   status: number;
   headers: Record<string, string>;
   body: Buffer | string;
 }
 
-export interface SeenGoogleRequest {
+interface SeenGoogleRequest {
   method: string;
   url: URL;
   headers: Record<string, string>;
@@ -91,7 +91,7 @@ const encoded = new Map<number, Buffer>();
  * A small JPEG of one of twelve colour patterns (by `seed`), with `label` in a comment segment so
  * every file's bytes differ; encoding is slow, so the patterns are made once.
  */
-export function standInJpeg(seed: number, label = ''): Buffer {
+function standInJpeg(seed: number, label = ''): Buffer {
   const pattern = seed % 12;
   let base = encoded.get(pattern);
   if (!base) {

@@ -18,7 +18,7 @@ import {
   type AiRecommendation,
 } from './ai-recommendation.ts';
 
-export const previewFailedText = 'Pratinjau foto tidak dapat disiapkan.';
+const previewFailedText = 'Pratinjau foto tidak dapat disiapkan.';
 const promptLimit = 400;
 const previewSide = 512;
 const compareSide = 380;
@@ -29,7 +29,7 @@ const texts = {
   done: 'Analisis selesai. Periksa pratinjau sebelum menerapkan.',
 } as const;
 
-export interface AiEditPhoto {
+interface AiEditPhoto {
   thumb: string;
   edit: Partial<EditSettings>;
   retouch?: RetouchLayersLike | null;
@@ -54,7 +54,7 @@ export interface AiEditDialogOptions {
  * The preview sent for analysis: the image at a longest side of 512 pixels with only the photo's crop
  * and straightening, so the recommendation starts from the unadjusted picture; JPEG at quality 0.8.
  */
-export async function makeAiPreview(image: EditSource, edit: Partial<EditSettings>): Promise<Blob> {
+async function makeAiPreview(image: EditSource, edit: Partial<EditSettings>): Promise<Blob> {
   const canvas = document.createElement('canvas');
   renderEdit(
     image,

@@ -43,7 +43,7 @@ function panelSection(photo: StudioPhoto | null): string {
 }
 
 /** `apply-prompt` (the active photo) and `apply-picked` (every picked photo of the project). */
-export function applyInstruction(toPicked: boolean): void {
+function applyInstruction(toPicked: boolean): void {
   const photo = activePhoto();
   if (!photo) return;
   const text = (promptField()?.value ?? studio.prompts.get(photo.id) ?? '').trim();

@@ -3,8 +3,8 @@
 // private-thumbnail relay) and downloads of originals. Every body is bounded while it is read.
 import { parseApiResponse } from '../../shared/account.ts';
 
-export const driveApiBase = 'https://www.googleapis.com/drive/v3/';
-export const folderType = 'application/vnd.google-apps.folder';
+const driveApiBase = 'https://www.googleapis.com/drive/v3/';
+const folderType = 'application/vnd.google-apps.folder';
 
 export interface DriveEntry {
   id: string;
@@ -21,7 +21,7 @@ export interface DrivePage {
   nextPageToken: string | null;
 }
 
-export const driveTexts = {
+const driveTexts = {
   expired: 'Sesi Google Drive berakhir. Hubungkan kembali.',
   unreachable: 'Google Drive tidak dapat dihubungi. Periksa koneksi internet.',
   status: (status: number) => `Google Drive tidak dapat diakses (HTTP ${status}).`,
@@ -45,7 +45,7 @@ export class DriveError extends Error {
 export const previewLimit = 2 * 1024 * 1024;
 const listingLimit = 8 * 1024 * 1024;
 /** Originals larger than this are refused: no photo the studio can decode comes near it. */
-export const originalLimit = 256 * 1024 * 1024;
+const originalLimit = 256 * 1024 * 1024;
 
 export const isFolder = (entry: { mimeType?: unknown }) =>
   typeof entry.mimeType === 'string' && entry.mimeType.endsWith('.folder');
@@ -95,7 +95,7 @@ export function relayFailure(status: number, json: boolean): 'server' | DriveErr
 }
 
 /** Reads a body up to `limit` bytes; null (the rest cancelled) when it declares or reaches more. */
-export async function readBounded(response: Response, limit: number): Promise<Blob | null> {
+async function readBounded(response: Response, limit: number): Promise<Blob | null> {
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
   if (Number.isFinite(declared) && declared > limit) {
     await response.body?.cancel().catch(() => {});
@@ -290,5 +290,3 @@ export function createDriveApi(access: DriveAccess) {
 
   return { driveFetch, listDriveFolder, listDriveFolderRecursive, fetchDrivePreview, downloadDriveFile };
 }
-
-export type DriveApi = ReturnType<typeof createDriveApi>;

@@ -11,7 +11,7 @@ import {
   readConsentReply,
 } from './drive-consent.ts';
 
-export const connectTexts = {
+const connectTexts = {
   invalidClient: 'Masukkan OAuth Client ID Google yang valid.',
   noChannel: 'Browser ini belum mendukung koneksi Google Drive dari Studio.',
   popupBlocked: 'Izinkan jendela pop-up Kelvaro untuk menghubungkan Google Drive.',

@@ -33,7 +33,7 @@ const texts = {
 
 const clientKey = 'velmora.drive-client';
 
-export const driveApi = createDriveApi({
+const driveApi = createDriveApi({
   token: () => driveTokens.token(),
   refused: (token) => driveTokens.forget(token),
   fetch: (input, init) => fetch(input, init),
@@ -58,7 +58,7 @@ const files = () => studio.state.driveFiles as unknown as DriveEntry[];
 const selected = () => studio.state.driveSelected as unknown as Map<string, DriveEntry>;
 
 /** (Re)renders the Drive dialog for the current state. */
-export function showDriveDialog(): void {
+function showDriveDialog(): void {
   const { state } = studio;
   if (isDesktop()) {
     openDialog(driveDialogTitles.notice, driveNoticeBody);
@@ -80,7 +80,7 @@ export function showDriveDialog(): void {
 }
 
 /** Loads the first page of the current folder, or its next page (`more`); one listing at a time. */
-export async function loadDriveFolder(more = false): Promise<void> {
+async function loadDriveFolder(more = false): Promise<void> {
   const { state } = studio;
   if (state.driveLoading) return;
   const generation = workspaceGeneration();
