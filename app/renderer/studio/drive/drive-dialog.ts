@@ -45,11 +45,11 @@ function entryRow(entry: DriveEntry, selected: ReadonlyMap<string, DriveEntry>):
   const id = escapeHtml(entry.id);
   const name = escapeHtml(entry.name);
   if (isFolder(entry)) {
-    return `<li><button type="button" class="drive-row drive-folder" data-drive-folder="${id}">${icon('folder')}<span class="drive-name">${name}</span>${icon('chevron-right')}</button></li>`;
+    return `<li><button type="button" class="drive-row drive-folder" data-drive-folder="${id}">${icon('folder')}<span class="drive-name" title="${name}">${name}</span>${icon('chevron-right')}</button></li>`;
   }
   return (
     `<li><label class="drive-row drive-photo"><input type="checkbox" data-drive-file="${id}"${selected.has(entry.id) ? ' checked' : ''} />` +
-    `${icon('image')}<span class="drive-name">${name}</span></label></li>`
+    `${icon('image')}<span class="drive-name" title="${name}">${name}</span></label></li>`
   );
 }
 
@@ -65,10 +65,10 @@ export function driveBrowserBody(view: DriveBrowserView): string {
       ? `<ul class="drive-list">${view.files.map((entry) => entryRow(entry, view.selected)).join('')}</ul>`
       : `<p class="drive-empty" role="status">${escapeHtml(empty)}</p>`;
   const count = view.selected.size;
+  const more = view.nextPage
+    ? `<button type="button" class="button small drive-more" data-action="drive-more"${view.loading ? ' disabled' : ''}>${view.loading ? 'Memuat…' : 'Muat lainnya'}</button>`
+    : '';
   const actions = [
-    view.nextPage
-      ? `<button type="button" class="button" data-action="drive-more"${view.loading ? ' disabled' : ''}>${view.loading ? 'Memuat…' : 'Muat lainnya'}</button>`
-      : '',
     belowRoot
       ? `<button type="button" class="button" data-action="sort-drive-folder">${icon('sparkles')}<span>Sortir Folder Ini</span></button>`
       : '',
@@ -77,9 +77,9 @@ export function driveBrowserBody(view: DriveBrowserView): string {
   ].join('');
   return (
     `<div class="drive-dialog drive-browser" data-drive-dialog="browser"${view.loading ? ' aria-busy="true"' : ''}>` +
-    `<div class="drive-bar">${back}<strong class="drive-folder-name">${escapeHtml(current?.name ?? '')}</strong>` +
+    `<div class="drive-bar">${back}<strong class="drive-folder-name" title="${escapeHtml(current?.name ?? '')}">${escapeHtml(current?.name ?? '')}</strong>` +
     `<button type="button" class="button small" data-action="drive-disconnect">Putuskan</button></div>` +
     `<p class="drive-hint">Gunakan sortir untuk memeriksa pratinjau. Hanya file asli yang lolos yang diunduh ke project. Foto tanpa pratinjau dilewati.</p>` +
-    `${list}<div class="dialog-actions drive-actions">${actions}</div></div>`
+    `${list}${more}<div class="dialog-actions drive-actions">${actions}</div></div>`
   );
 }
