@@ -210,7 +210,8 @@ export function installDriveFeature(): void {
   registerCommands({
     'nav-drive': () => showGallery('drive'),
     drive: () => {
-      if (!isDesktop() && hasDriveToken()) void loadDriveFolder();
+      // While a listing runs, the dialog shows it loading; otherwise the folder is listed afresh.
+      if (!isDesktop() && hasDriveToken() && !studio.state.driveLoading) void loadDriveFolder();
       else showDriveDialog();
     },
     'drive-back': () => {
