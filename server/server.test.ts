@@ -35,6 +35,10 @@ const pagePolicy =
   "font-src 'self' data:; media-src 'self' blob:; connect-src 'self' blob:; worker-src 'self' blob:; frame-src 'self'; " +
   "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 const heicPolicy = pagePolicy.replace("'wasm-unsafe-eval';", "'wasm-unsafe-eval' 'unsafe-eval';");
+const studioPolicy = pagePolicy.replace(
+  "connect-src 'self' blob:;",
+  "connect-src 'self' blob: https://www.googleapis.com https://oauth2.googleapis.com https://*.googleusercontent.com;",
+);
 let server: AccountServer;
 let dataDir: string;
 let lookFile: string;
@@ -141,6 +145,7 @@ beforeAll(async () => {
     'studio/index.html': 'studio',
     'heic/index.html': 'heic',
     'heic-codec/codec.js': 'codec',
+    'drive-auth/index.html': 'drive-auth',
     'PHOTO.JPG': 'x',
     'app.js': 'js',
   };
@@ -965,7 +970,7 @@ describe('web build', () => {
       'cache-control': 'no-cache',
       ...securityHeaderValues,
     });
-    expect(page.headers['content-security-policy']).toBe(pagePolicy);
+    expect(page.headers['content-security-policy']).toBe(studioPolicy);
     expect((await c.send('GET', '/heic/')).headers['content-security-policy']).toContain(
       "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval';",
     );
@@ -984,10 +989,10 @@ describe('web build', () => {
   });
 
   it.each([
-    ['/studio/', 'studio', pagePolicy],
+    ['/studio/', 'studio', studioPolicy],
     ['/heic/', 'heic', heicPolicy],
-    ['/heic%2f..%2fstudio/', 'studio', pagePolicy],
-    ['/heic/..%2Fstudio/', 'studio', pagePolicy],
+    ['/heic%2f..%2fstudio/', 'studio', studioPolicy],
+    ['/heic/..%2Fstudio/', 'studio', studioPolicy],
     ['/heic-codec%2F..%2Fapp.js', 'js', pagePolicy],
     ['/studio%2F..%2Fheic/', 'heic', heicPolicy],
     ['/heic-codec/codec.js', 'codec', heicPolicy],
@@ -996,6 +1001,26 @@ describe('web build', () => {
   ])('GET %s serves the %s file under the policy of its place under the root', async (path, text, policy) => {
     const res = await client().send('GET', path);
     expect([res.status, res.text, res.headers['content-security-policy']]).toEqual([200, text, policy]);
+  });
+
+  it("serves the Drive consent window outside isolation, allowing its Google pop-up and Google's sign-in client", async () => {
+    const c = client();
+    const page = await c.send('GET', '/drive-auth/');
+    expect(page.text).toBe('drive-auth');
+    const { 'cross-origin-embedder-policy': _embedder, ...rest } = securityHeaderValues;
+    expect(page.headers).toMatchObject({ ...rest, 'cross-origin-opener-policy': 'same-origin-allow-popups' });
+    expect(page.headers['cross-origin-embedder-policy']).toBeUndefined();
+    expect(page.headers['content-security-policy']).toBe(
+      pagePolicy
+        .replace("'wasm-unsafe-eval';", "'wasm-unsafe-eval' https://accounts.google.com/gsi/client;")
+        .replace("'unsafe-inline';", "'unsafe-inline' https://accounts.google.com/gsi/style;")
+        .replace("connect-src 'self' blob:;", "connect-src 'self' blob: https://accounts.google.com/gsi/;")
+        .replace("frame-src 'self';", "frame-src 'self' https://accounts.google.com/gsi/;"),
+    );
+    const again = await c.send('GET', '/drive-auth/', { headers: { 'if-none-match': String(page.headers.etag) } });
+    expect(again.status).toBe(304);
+    expect(again.headers['cross-origin-embedder-policy']).toBeUndefined();
+    expect(again.headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
   });
 
   it.each([

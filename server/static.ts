@@ -29,37 +29,63 @@ const mime: Readonly<Record<string, string>> = Object.freeze({
   '.vtt': 'text/vtt',
 });
 
-const policy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' blob:",
-  "connect-src 'self' blob:",
-  "worker-src 'self' blob:",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
+const policy: ReadonlyArray<readonly [string, string]> = [
+  ['default-src', "'self'"],
+  ['script-src', "'self' 'wasm-unsafe-eval'"],
+  ['style-src', "'self' 'unsafe-inline'"],
+  ['img-src', "'self' data: blob:"],
+  ['font-src', "'self' data:"],
+  ['media-src', "'self' blob:"],
+  ['connect-src', "'self' blob:"],
+  ['worker-src', "'self' blob:"],
+  ['frame-src', "'self'"],
+  ['object-src', "'none'"],
+  ['base-uri', "'none'"],
+  ['form-action', "'self'"],
+  ['frame-ancestors', "'none'"],
 ];
 
-/**
- * The content policy of a page file, from its place under the web root ("/heic/index.html"); the HEIC
- * window, worker and codec also need 'unsafe-eval'.
- */
+// Sources a page adds to the base policy, by its place under the web root. The HEIC window, worker and
+// codec need 'unsafe-eval'; the studio reads Google Drive (API, token revocation, thumbnail hosts); the
+// Drive consent window loads Google Identity Services as Google documents it.
+const addedSources: ReadonlyArray<readonly [string, Readonly<Record<string, string>>]> = [
+  ['/heic/', { 'script-src': "'unsafe-eval'" }],
+  ['/heic-codec/', { 'script-src': "'unsafe-eval'" }],
+  [
+    '/studio/',
+    { 'connect-src': 'https://www.googleapis.com https://oauth2.googleapis.com https://*.googleusercontent.com' },
+  ],
+  [
+    '/drive-auth/',
+    {
+      'script-src': 'https://accounts.google.com/gsi/client',
+      'style-src': 'https://accounts.google.com/gsi/style',
+      'frame-src': 'https://accounts.google.com/gsi/',
+      'connect-src': 'https://accounts.google.com/gsi/',
+    },
+  ],
+];
+
+/** The content policy of a page file, from its place under the web root ("/heic/index.html"). */
 function contentPolicy(placeUnderRoot: string): string {
-  const directives = [...policy];
-  if (placeUnderRoot.startsWith('/heic/') || placeUnderRoot.startsWith('/heic-codec/')) {
-    directives[1] = "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'";
-  }
-  return directives.join('; ');
+  const added = addedSources.find(([prefix]) => placeUnderRoot.startsWith(prefix))?.[1] ?? {};
+  return policy.map(([name, sources]) => `${name} ${added[name] ? `${sources} ${added[name]}` : sources}`).join('; ');
 }
 
-/** An answer without body; every answer of the server carries the six security headers. */
-function bare(res: ServerResponse, status: number, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { ...securityHeaders, ...extra });
+/**
+ * The security headers of a page file. The Drive consent window opens Google's own consent pop-up and
+ * must keep its handle to it: it is not cross-origin isolated, and its opener policy allows pop-ups.
+ * Its switch of opener policy also cuts the studio's handle to the window once it has navigated there.
+ */
+function isolationHeaders(placeUnderRoot: string): Record<string, string> {
+  if (!placeUnderRoot.startsWith('/drive-auth/')) return { ...securityHeaders };
+  const { 'Cross-Origin-Embedder-Policy': _embedder, ...rest } = securityHeaders;
+  return { ...rest, 'Cross-Origin-Opener-Policy': 'same-origin-allow-popups' };
+}
+
+/** An answer without body; every answer of the server carries the security headers. */
+function bare(res: ServerResponse, status: number, headers: Record<string, string> = { ...securityHeaders }): void {
+  res.writeHead(status, headers);
   res.end();
 }
 
@@ -134,7 +160,8 @@ function notModified(req: IncomingMessage, tag: string, mtimeMs: number): boolea
 
 /**
  * Answers with an open file, streamed (only a small window of it is in memory at a time, however slow
- * the reader), with its validators; a request that still holds the same version gets 304.
+ * the reader), with its validators; a request that still holds the same version gets 304. `headers`
+ * are all the answer's headers but the validators and the length.
  */
 async function sendOpenFile(
   req: IncomingMessage,
@@ -148,7 +175,7 @@ async function sendOpenFile(
     await file.handle.close();
     return bare(res, 304, { ...headers, ...validators });
   }
-  res.writeHead(200, { ...securityHeaders, ...headers, ...validators, 'Content-Length': String(file.size) });
+  res.writeHead(200, { ...headers, ...validators, 'Content-Length': String(file.size) });
   if (req.method === 'HEAD' || file.size === 0) {
     await file.handle.close();
     res.end();
@@ -194,6 +221,7 @@ export function createStaticHandler(webRoot: string | undefined) {
     if (typeof opened === 'string') return bare(res, 404);
     // The policy follows the file that is served, not the path that was asked for.
     await sendOpenFile(req, res, opened, {
+      ...isolationHeaders(opened.place),
       'Content-Type': mime[extname(opened.place)] ?? 'application/octet-stream',
       'Content-Security-Policy': contentPolicy(opened.place),
       'Cache-Control': 'no-cache',
@@ -224,6 +252,7 @@ export function createModelHandler(packageDir: string) {
     const opened = await openUnder(packageDir, resolve(packageDir, name));
     if (typeof opened === 'string') return bare(res, 404);
     await sendOpenFile(req, res, opened, {
+      ...securityHeaders,
       'Content-Type': modelTypes[extname(name)],
       'Cache-Control': 'public, max-age=86400',
     });

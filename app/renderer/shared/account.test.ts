@@ -91,6 +91,45 @@ describe('apiRequest', () => {
   });
 });
 
+describe('apiFormRequest', () => {
+  it('posts the form as it is (the platform sets the multipart type), with the same offline handling', async () => {
+    const { apiFormRequest } = await load();
+    const form = new FormData();
+    form.set('prompt', 'hangat');
+    answers.push(json({ summary: 'ok' }), networkDown());
+    expect(await apiFormRequest('/ai/gemini', form)).toEqual({ summary: 'ok' });
+    expect(sent[0]).toEqual({
+      url: '/api/ai/gemini',
+      init: { method: 'POST', body: form, credentials: 'same-origin', cache: 'no-store' },
+    });
+    expect(await apiFormRequest('/ai/gemini', form).catch((e) => e)).toMatchObject({ offline: true });
+    const desktop = await load(true);
+    answers.push(desktopOffline());
+    const error = await desktop.apiFormRequest('/ai/gemini', form).catch((e) => e);
+    expect(error).toMatchObject({ offline: true, message: 'Server Kelvaro tidak dapat dijangkau.' });
+    expect(error.status).toBeUndefined();
+  });
+
+  it('gives every answered failure its status, also one whose body is not JSON', async () => {
+    const { apiFormRequest } = await load();
+    answers.push(
+      async () => new Response('<html>busy</html>', { status: 409 }),
+      async () => new Response('', { status: 200 }),
+      json({ error: 'Pratinjau foto terlalu besar.' }, 413),
+    );
+    const outcomes = [];
+    for (let i = 0; i < 3; i += 1) {
+      const e = await apiFormRequest('/ai/gemini', new FormData()).catch((error) => error);
+      outcomes.push([e.status, e.message]);
+    }
+    expect(outcomes).toEqual([
+      [409, 'Layanan akun sedang tidak tersedia.'],
+      [200, 'Layanan akun sedang tidak tersedia.'],
+      [413, 'Pratinjau foto terlalu besar.'],
+    ]);
+  });
+});
+
 describe('parseApiResponse', () => {
   it.each([
     ['204', () => new Response(null, { status: 204 }), { value: null }],

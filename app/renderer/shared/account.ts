@@ -40,22 +40,42 @@ let current: AccountRecord | null = null;
 // Raised by every completed sign-in and sign-out, so that a refresh already under way cannot undo them.
 let generation = 0;
 
-export async function apiRequest<T = any>(path: string, method = 'GET', body?: object | null): Promise<T> {
-  const init: RequestInit = { method, credentials: 'same-origin', cache: 'no-store' };
-  if (body != null) {
-    init.headers = { 'Content-Type': 'application/json' };
-    init.body = JSON.stringify(body);
-  }
+/** Sends one account request; no answer at all, or the desktop relay's offline answer, is an offline error. */
+async function sendApiRequest(path: string, init: RequestInit): Promise<Response> {
   let response: Response;
   try {
-    response = await fetch(withBase(`api${path}`), init);
+    response = await fetch(withBase(`api${path}`), { ...init, credentials: 'same-origin', cache: 'no-store' });
   } catch {
     throw new ApiError(offlineMessage, { offline: true });
   }
   if (isDesktop() && response.headers.get('X-Kelvaro-Desktop-Offline') === '1') {
     throw new ApiError(serverUnreachableMessage, { offline: true });
   }
-  return parseApiResponse<T>(response);
+  return response;
+}
+
+export async function apiRequest<T = any>(path: string, method = 'GET', body?: object | null): Promise<T> {
+  const init: RequestInit = { method };
+  if (body != null) {
+    init.headers = { 'Content-Type': 'application/json' };
+    init.body = JSON.stringify(body);
+  }
+  return parseApiResponse<T>(await sendApiRequest(path, init));
+}
+
+/**
+ * A multipart POST (`apiRequest`'s sibling for uploads). Every failure that came with an answer
+ * carries the answer's status, also when its body was not JSON, so callers can tell an answer from
+ * none (an offline error has no status).
+ */
+export async function apiFormRequest<T = any>(path: string, form: FormData): Promise<T> {
+  const response = await sendApiRequest(path, { method: 'POST', body: form });
+  try {
+    return await parseApiResponse<T>(response);
+  } catch (error) {
+    if (error instanceof ApiError && error.status === undefined) error.status = response.status;
+    throw error;
+  }
 }
 
 export async function parseApiResponse<T = any>(response: Response): Promise<T> {

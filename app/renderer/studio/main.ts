@@ -36,6 +36,8 @@ import { installDevelopPanel } from './develop/develop-panel.ts';
 import { installLookFeature } from './looks/look-feature.ts';
 import { installOwnLooksFeature } from './looks/own-looks-feature.ts';
 import { startDevelopPool } from './develop/develop-pool.ts';
+import { installAssistantFeature } from './assistant/assistant-feature.ts';
+import { installDriveFeature } from './drive/drive-feature.ts';
 
 function fillShell(app: HTMLElement): void {
   app.innerHTML = `
@@ -106,6 +108,8 @@ function studioStartup(): void {
   installDevelopPanel();
   installLookFeature();
   installOwnLooksFeature();
+  installAssistantFeature();
+  installDriveFeature();
   // 4. Listeners.
   const shell = document.getElementById('shell')!;
   window.addEventListener('appinstalled', () => renderStudio());

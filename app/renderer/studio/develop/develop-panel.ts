@@ -3,15 +3,13 @@
 // `installDevelopPanel` once; it mounts the panel and registers the sliders' input and change rules.
 import { registerChangeRule, registerInputRule } from '../shell/command-registry.ts';
 import {
-  angleRange,
   cropRatios,
   editLabels,
   editValue,
-  fieldRanges,
   hueBands,
   normalizeEdit,
+  sliderRange,
   type EditSettings,
-  type FieldRange,
   type HueBand,
   type NumericEditField,
 } from './edit-settings.ts';
@@ -64,12 +62,6 @@ const bandColours: Record<HueBand['name'], string> = {
 };
 
 const cropLabels: Record<string, string> = { original: 'Asli' };
-
-/** The range of a develop slider's field (the 27 adjustments and the straightening angle). */
-function sliderRange(field: string): FieldRange | undefined {
-  if (field === 'angle') return angleRange;
-  return Object.hasOwn(fieldRanges, field) ? fieldRanges[field as keyof typeof fieldRanges] : undefined;
-}
 
 function slider(field: NumericEditField, edit: Partial<EditSettings>): string {
   const range = sliderRange(field)!;

@@ -156,7 +156,13 @@ export const fieldRanges: Readonly<Record<LookField, FieldRange>> = Object.freez
 });
 
 /** The straightening slider's range. */
-export const angleRange: FieldRange = r(-25, 25, 0.5);
+const angleRange: FieldRange = r(-25, 25, 0.5);
+
+/** The range of a develop slider's field (the 27 adjustments and the straightening angle). */
+export function sliderRange(field: string): FieldRange | undefined {
+  if (field === 'angle') return angleRange;
+  return Object.hasOwn(fieldRanges, field) ? fieldRanges[field as LookField] : undefined;
+}
 
 const group = (label: string, keys: LookField[]): LookRangeGroup =>
   Object.freeze({ label, fields: Object.freeze(keys.map((key) => Object.freeze({ key, range: fieldRanges[key] }))) });

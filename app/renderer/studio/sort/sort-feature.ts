@@ -100,7 +100,7 @@ function saveSortSettingsForm(form: HTMLFormElement): void {
  * Sort-then-import into the studio: `getOriginal` gives the file to import, `getPreview` the file to
  * analyse (null when the entry has no preview). The Drive sort passes its downloads and thumbnails.
  */
-function sortThenImportInStudio<E>(
+export function sortThenImportInStudio<E>(
   name: string,
   entries: readonly E[],
   source: SortSource,
