@@ -68,5 +68,6 @@ export async function startConnect(page: Page, clientId = standInClientId): Prom
 export async function connectThroughStandIn(page: Page, clientId = standInClientId): Promise<void> {
   const consent = await startConnect(page, clientId);
   await consent.click('#drive-auth-connect');
-  await page.waitForSelector('#modal[open] .drive-browser');
+  // The browser opens on the root folder; its first listing has arrived once it is no longer busy.
+  await page.waitForSelector('#modal[open] .drive-browser:not([aria-busy])');
 }
