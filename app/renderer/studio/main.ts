@@ -34,6 +34,7 @@ import { restoreWorkspace, saveWorkspace } from './workspace/workspace-persisten
 import { installExportFeature } from './export/photo-export.ts';
 import { installDevelopPanel } from './develop/develop-panel.ts';
 import { installLookFeature } from './looks/look-feature.ts';
+import { installRetouchFeature } from './retouch/retouch-feature.ts';
 import { startDevelopPool } from './develop/develop-pool.ts';
 
 function fillShell(app: HTMLElement): void {
@@ -104,6 +105,7 @@ function studioStartup(): void {
   installExportFeature();
   installDevelopPanel();
   installLookFeature();
+  installRetouchFeature();
   // 4. Listeners.
   const shell = document.getElementById('shell')!;
   window.addEventListener('appinstalled', () => renderStudio());
