@@ -128,6 +128,7 @@ function segmenterConstructor(): Promise<SegmenterConstructor> {
 const model = createSharedSegmenter({
   findConstructor: segmenterConstructor,
   locateFile: (name) => withBase(`mediapipe/${name}`),
+  probePicture: () => Object.assign(document.createElement('canvas'), { width: 32, height: 32 }),
 });
 
 const queue = createSegmentationQueue<CanvasImageSource>({

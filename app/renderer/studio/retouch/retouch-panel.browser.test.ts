@@ -184,10 +184,14 @@ describe('the Retouch AI tab', () => {
       await page.$$eval('.retouch-tab fieldset', (fs) => fs.map((f) => (f as HTMLFieldSetElement).disabled)),
     ).toEqual([false, false]);
     expect(await page.$('#retouch-consent')).toBeNull();
-    // one segmentation of the whole picture at its own size (a large face gets no crop pass)
-    expect(await page.evaluate(() => [window.fakeSegmentation.calls, window.fakeSegmentation.sizes])).toEqual([
+    // the model's first-picture check at its load, then one segmentation of the whole picture at its
+    // own size (a large face gets no crop pass)
+    expect(await page.evaluate(() => [window.fakeSegmentation.instances, window.fakeSegmentation.sizes])).toEqual([
       1,
-      [[512, 512]],
+      [
+        [32, 32],
+        [512, 512],
+      ],
     ]);
     expect((await retouch()).busy).toBeNull();
   });

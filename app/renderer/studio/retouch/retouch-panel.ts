@@ -46,7 +46,9 @@ function backgroundGroup(photo: StudioPhoto, draft: RetouchDraft, analysis: Port
     <legend>Latar Belakang</legend>
     <div class="retouch-inputs">
       <label class="retouch-colour"><span>Warna latar</span><input type="color" id="background-color" value="${escapeHtml(draft.backgroundColor)}" /></label>
-      <label class="retouch-file"><span>Gambar latar</span><input type="file" id="background-file" accept="${backgroundAccept}" /></label>
+      <label class="retouch-file"><span>Gambar latar</span>
+        <input type="file" id="background-file" accept="${backgroundAccept}" aria-label="Gambar latar" />
+        <span class="button file-choice" aria-hidden="true">Pilih Gambar</span></label>
     </div>
     ${name ? `<p class="retouch-file-name" id="background-file-name">${escapeHtml(name)}</p>` : ''}
     <div class="retouch-actions">

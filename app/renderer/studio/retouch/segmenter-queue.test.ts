@@ -68,7 +68,11 @@ const text = (grid: Uint8ClampedArray) => new TextDecoder().decode(grid);
 function rig(init?: () => Promise<void>, findConstructor?: () => Promise<SegmenterConstructor>) {
   const fake = fakeModel(init);
   const found = vi.fn(findConstructor ?? (async () => fake.Segmenter));
-  const model = createSharedSegmenter({ findConstructor: found, locateFile: (name) => `/mediapipe/${name}` });
+  const model = createSharedSegmenter({
+    findConstructor: found,
+    locateFile: (name) => `/mediapipe/${name}`,
+    probePicture: () => 'probe',
+  });
   const queue = createSegmentationQueue<string>({ model, readMask });
   return { ...fake, model, queue, found };
 }
@@ -169,23 +173,35 @@ describe('the segmentation queue', () => {
 describe('the shared model load', () => {
   it('shares one load between callers at the same time', async () => {
     const r = rig();
-    const [a, b] = await Promise.all([r.model.load(), r.model.load()]);
+    const both = Promise.all([r.model.load(), r.model.load()]);
+    await vi.advanceTimersByTimeAsync(10);
+    const [a, b] = await both;
     expect(a).toBe(b);
     expect(r.found).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['its start throws (a missing wasm or model file)', () => Promise.reject(new Error('404 wasm'))],
+  it.each<[string, () => Promise<void>, Answer?]>([
+    ['its start throws (a missing wasm file)', () => Promise.reject(new Error('404 wasm'))],
     ['its start never ends', () => new Promise<void>(() => {})],
-  ])('fails and is forgotten when %s', async (_name, init) => {
+    // the network is fetched on the first picture: a missing model file fails it
+    ['its first picture fails', () => Promise.resolve(), 'reject'],
+    ['its first picture is never answered', () => Promise.resolve(), 'silent'],
+  ])('fails and is forgotten when %s', async (_name, init, probe) => {
     let calls = 0;
-    const r = rig(() => (++calls === 1 ? init() : Promise.resolve()));
+    const r = rig(() => {
+      calls += 1;
+      if (calls === 1) return init();
+      r.answers.delete('probe');
+      return Promise.resolve();
+    });
+    if (probe) r.answers.set('probe', probe);
     const first = settle(r.model.load());
     await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS + 10);
     expect(await first).toEqual({ error: portraitMessages.modelUnavailable });
     expect(r.instances[0].closed).toBe(true);
-    const second = await r.model.load();
-    expect(second).toBe(r.instances[1]);
+    const again = r.model.load();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await again).toBe(r.instances[1]);
     expect(r.found).toHaveBeenCalledTimes(2);
   });
 });

@@ -2,8 +2,9 @@
 // through one results callback, so calls run strictly one after the other in request order, and a
 // failed call never stops the ones behind it. A call that gets no result in time fails, and its model
 // instance is closed and dropped: a late result can then never be taken for the next picture, and the
-// next call loads a new instance. A load that fails (its files missing, its start throwing or never
-// ending) is forgotten, so the next call tries again. Plain code over injected parts, with no page access.
+// next call loads a new instance. A load that fails (its files missing, its start or its first picture
+// throwing or never ending) is forgotten, so the next call tries again. Plain code over injected parts,
+// with no page access.
 import { PortraitError, portraitMessages } from './portrait-grid.ts';
 
 export interface SegmentationResults {
@@ -57,10 +58,26 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** Sends one picture and waits for a result with a mask: the model files load on the first send. */
+function probe(segmenter: SegmenterLike, picture: unknown): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    segmenter.onResults((results) => {
+      if (results?.segmentationMask) resolve();
+      else reject(new Error('no mask'));
+    });
+    Promise.resolve(segmenter.send({ image: picture })).catch(reject);
+  });
+}
+
 export function createSharedSegmenter(options: {
   /** The model's constructor: the page-wide one, or the one its loader script defines. */
   findConstructor(): Promise<SegmenterConstructor>;
   locateFile(name: string): string;
+  /**
+   * A small picture sent once after the start: the model fetches its network on the first picture,
+   * so a missing model file shows only then, and the load counts as failed.
+   */
+  probePicture?(): unknown;
   loadTimeoutMs?: number;
 }): SharedSegmenter {
   let current: Promise<SegmenterLike> | null = null;
@@ -78,7 +95,12 @@ export function createSharedSegmenter(options: {
       try {
         segmenter = new Segmenter({ locateFile: options.locateFile });
         segmenter.setOptions({ modelSelection: 0, selfieMode: false });
-        await withTimeout(Promise.resolve(segmenter.initialize()), options.loadTimeoutMs ?? LOAD_TIMEOUT_MS);
+        const instance = segmenter;
+        const start = async () => {
+          await instance.initialize();
+          if (options.probePicture) await probe(instance, options.probePicture());
+        };
+        await withTimeout(start(), options.loadTimeoutMs ?? LOAD_TIMEOUT_MS);
         return segmenter;
       } catch {
         if (segmenter) quietClose(segmenter);
