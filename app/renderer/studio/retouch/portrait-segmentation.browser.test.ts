@@ -384,4 +384,106 @@ describe('retouch layers on a rotated photo', () => {
     expect(result.topLeft[1]).toBeLessThan(20);
     expect(result.bottomLeft[1]).toBeGreaterThan(230);
   });
+
+  it('composites in the develop pass as on its own, and a drag with the same layers only reruns the pass', async () => {
+    const r = await page.evaluate(async () => {
+      const { renderEdit, clearGeometryCache } = await window.testImport('/studio/develop/render-edit.ts');
+      const { createDevelopPlan, developPixels } = await window.testImport('/studio/develop/develop-pixels.ts');
+      const { startDevelopPool, developHelpersReady } = await window.testImport('/studio/develop/develop-pool.ts');
+      startDevelopPool();
+      for (let i = 0; i < 200 && developHelpersReady() === 0; i++) await new Promise((res) => setTimeout(res, 25));
+      const N = 288;
+      const source = Object.assign(document.createElement('canvas'), { width: 1200, height: 900 });
+      const c = source.getContext('2d')!;
+      for (let i = 0; i < 40; i++) {
+        c.fillStyle = `hsl(${i * 41}, 55%, ${25 + (i % 6) * 10}%)`;
+        c.fillRect((i * 89) % 1100, (i * 53) % 800, 160, 130);
+      }
+      const image = new Image();
+      image.src = URL.createObjectURL(await new Promise<Blob>((res) => source.toBlob((b) => res(b!), 'image/png')));
+      await image.decode();
+      const grid = (inside: (u: number, v: number) => number) => {
+        const canvas = Object.assign(document.createElement('canvas'), { width: N, height: N });
+        const data = new ImageData(N, N);
+        for (let i = 0; i < N * N; i++)
+          data.data.set([255, 255, 255, inside((i % N) / N, Math.floor(i / N) / N)], i * 4);
+        canvas.getContext('2d')!.putImageData(data, 0, 0);
+        return canvas;
+      };
+      const ground = Object.assign(document.createElement('canvas'), { width: 500, height: 300 });
+      const gg = ground.getContext('2d')!;
+      gg.fillStyle = '#3a6d5a';
+      gg.fillRect(0, 0, 500, 300);
+      gg.fillStyle = '#d9c27a';
+      gg.fillRect(0, 150, 500, 150);
+      const layers = () => ({
+        background: {
+          mask: grid((u, v) => (Math.hypot(u - 0.5, v - 0.5) < 0.3 ? 255 : 40)),
+          image: ground,
+          color: '#000000',
+        },
+        clothes: {
+          mask: grid((u, v) => (v > 0.55 && v < 0.75 && u > 0.4 && u < 0.6 ? 200 : 0)),
+          color: '#c03030',
+          pattern: 'stripe',
+        },
+      });
+      const pixels = (cv: HTMLCanvasElement) => cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+      const edit = { angle: 6, crop: '4:5', warmth: 30, contrast: 20, vignette: 40 };
+      const record = layers();
+      // the layers composited on their own (no adjustments), then developed on the page thread
+      const alone = document.createElement('canvas');
+      renderEdit(image, alone, { angle: 6, crop: '4:5' }, Infinity, record);
+      const expected = alone.getContext('2d')!.getImageData(0, 0, alone.width, alone.height);
+      developPixels(expected.data, createDevelopPlan(edit, alone.width, alone.height), 0, alone.height);
+      const full = document.createElement('canvas');
+      clearGeometryCache();
+      renderEdit(image, full, edit, Infinity, record);
+      const got = pixels(full);
+      let diffs = 0;
+      for (let i = 0; i < got.length; i++) if (got[i] !== expected.data[i]) diffs++;
+      // a drag: the same layers record reuses the kept composite
+      const proto = CanvasRenderingContext2D.prototype;
+      const draw = proto.drawImage;
+      const read = proto.getImageData;
+      const count = (f: () => void) => {
+        const counted = { draws: 0, reads: 0 };
+        proto.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+          counted.draws++;
+          return (draw as (...x: unknown[]) => void).apply(this, a);
+        } as typeof draw;
+        proto.getImageData = function (this: CanvasRenderingContext2D, ...a: Parameters<typeof read>) {
+          counted.reads++;
+          return read.apply(this, a);
+        };
+        try {
+          f();
+        } finally {
+          proto.drawImage = draw;
+          proto.getImageData = read;
+        }
+        return counted;
+      };
+      const preview = document.createElement('canvas');
+      renderEdit(image, preview, edit, 1040, record);
+      const drag = count(() => renderEdit(image, preview, { ...edit, warmth: -20 }, 1040, record));
+      const dragged = [...pixels(preview)];
+      clearGeometryCache();
+      renderEdit(image, preview, { ...edit, warmth: -20 }, 1040, record);
+      const fresh = [...pixels(preview)];
+      const another = count(() => renderEdit(image, preview, { ...edit, warmth: -20 }, 1040, layers()));
+      return {
+        helpers: developHelpersReady(),
+        diffs,
+        drag,
+        same: JSON.stringify(dragged) === JSON.stringify(fresh),
+        another,
+      };
+    });
+    expect(r.helpers).toBeGreaterThan(0);
+    expect(r.diffs).toBe(0);
+    expect(r.drag).toEqual({ draws: 0, reads: 0 });
+    expect(r.same).toBe(true);
+    expect(r.another.draws).toBeGreaterThan(0);
+  });
 });
