@@ -131,7 +131,8 @@ try {
       crop: 'original',
     };
     const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const flush = (cv: HTMLCanvasElement) => cv.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, 1, 1);
+    const flush = (cv: HTMLCanvasElement) =>
+      cv.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, 1, 1);
     const out = document.createElement('canvas');
     const bare: number[] = [];
     const layered: number[] = [];
