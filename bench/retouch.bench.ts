@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import { launchChromium } from '../tests/browser/chromium.ts';
-import { isolationHeaders, startModuleServer } from '../tests/browser/module-page.ts';
+import { fsPath, isolationHeaders, startModuleServer } from '../tests/browser/module-page.ts';
 
 const modelDir = resolve('node_modules/@mediapipe/selfie_segmentation');
 const types: Record<string, string> = {
@@ -37,36 +37,13 @@ try {
   // tsx keeps function names through a helper that the page does not have
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.goto(`${origin}/__blank`);
-  const result = await page.evaluate(async () => {
+  const result = await page.evaluate(async (photoModule) => {
+    const { benchPhoto, benchThumbnail, everyAdjustment, median, startHelpers } = await window.testImport(photoModule);
     const { renderEdit } = await window.testImport('/studio/develop/render-edit.ts');
-    const { startDevelopPool, developHelpersReady } = await window.testImport('/studio/develop/develop-pool.ts');
-    startDevelopPool();
-    for (let i = 0; i < 100 && developHelpersReady() === 0; i++) await new Promise((r) => setTimeout(r, 50));
-    await new Promise((r) => setTimeout(r, 300));
+    await startHelpers();
     const W = 6000;
     const H = 4000;
-    const src = Object.assign(document.createElement('canvas'), { width: W, height: H });
-    const c = src.getContext('2d')!;
-    const g = c.createLinearGradient(0, 0, W, H);
-    g.addColorStop(0, '#2a4d7a');
-    g.addColorStop(0.4, '#d9a066');
-    g.addColorStop(0.7, '#5f8f3e');
-    g.addColorStop(1, '#e8e0d0');
-    c.fillStyle = g;
-    c.fillRect(0, 0, W, H);
-    const noise = c.getImageData(0, 0, W, 256);
-    for (let i = 0; i < noise.data.length; i += 4) {
-      const n = (Math.random() - 0.5) * 24;
-      noise.data[i] += n;
-      noise.data[i + 1] += n;
-      noise.data[i + 2] += n;
-    }
-    for (let y = 0; y < H; y += 256) c.putImageData(noise, 0, y);
-    const blob: Blob = await new Promise((r) => src.toBlob((b) => r(b!), 'image/jpeg', 0.9));
-    src.width = src.height = 0;
-    const img = new Image();
-    img.src = URL.createObjectURL(blob);
-    await img.decode();
+    const img = await benchPhoto(W, H);
 
     // masks on the 288 grid as an analysis makes them: a soft-edged person, clothes under the chin
     const N = 288;
@@ -99,38 +76,7 @@ try {
       background: { mask: person, image: ground, color: '#293b5c' },
       clothes: { mask: clothes, color: '#315dbb', pattern: 'stripe' },
     };
-    const full = {
-      exposure: 0.35,
-      contrast: 18,
-      highlights: -30,
-      shadows: 25,
-      warmth: 12,
-      tint: -6,
-      saturation: 10,
-      hue: 8,
-      split: 15,
-      fade: 8,
-      vibrance: 20,
-      blacks: -10,
-      whites: 10,
-      redSat: 10,
-      redLum: 5,
-      orangeSat: -12,
-      orangeLum: 8,
-      yellowSat: 6,
-      yellowLum: -4,
-      greenSat: 14,
-      greenLum: -8,
-      blueSat: 18,
-      blueLum: -10,
-      skinProtect: 40,
-      brightness: 4,
-      midtones: 12,
-      vignette: 30,
-      angle: 2.5,
-      crop: 'original',
-    };
-    const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const full = everyAdjustment;
     const flush = (cv: HTMLCanvasElement) =>
       cv.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, 1, 1);
     const out = document.createElement('canvas');
@@ -147,12 +93,7 @@ try {
       layered.push(performance.now() - t);
     }
     // the preview works from the 1200-pixel thumbnail
-    const small = Object.assign(document.createElement('canvas'), { width: 1200, height: 800 });
-    small.getContext('2d')!.drawImage(img, 0, 0, 1200, 800);
-    const thumbBlob: Blob = await new Promise((r) => small.toBlob((b) => r(b!), 'image/jpeg', 0.87));
-    const thumb = new Image();
-    thumb.src = URL.createObjectURL(thumbBlob);
-    await thumb.decode();
+    const thumb = await benchThumbnail(img);
     const preview = document.createElement('canvas');
     const drag = (withLayers: boolean) => {
       const times: number[] = [];
@@ -213,7 +154,7 @@ try {
       ratio: median(ratios),
       all: { bare: bare.map(Math.round), layered: layered.map(Math.round) },
     };
-  });
+  }, fsPath('bench/develop-photo.ts'));
   console.log(
     `(a) renderEdit ${result.size.join(' × ')}, every adjustment, background picture and striped clothes: ${result.layered.toFixed(0)} ms`,
   );

@@ -8,7 +8,15 @@ import { join, resolve } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStudio, settled, signIn, startStudioRig, waitForStored, type StudioRig } from './studio-page.ts';
+import {
+  openStudio,
+  settled,
+  signIn,
+  startStudioRig,
+  waitForStored,
+  type StudioRig,
+  toastText,
+} from './studio-page.ts';
 
 let rig: StudioRig;
 let page: Page;
@@ -16,17 +24,7 @@ let accountId: string;
 
 const text = (selector: string) => page.$eval(selector, (e) => e.textContent?.trim() ?? '');
 
-async function toastText(pattern: RegExp, timeout = 120_000): Promise<string> {
-  const handle = await page.waitForFunction(
-    (source) => {
-      const value = document.getElementById('toast')?.textContent ?? '';
-      return new RegExp(source).test(value) ? value : '';
-    },
-    { timeout, polling: 50 },
-    pattern.source,
-  );
-  return (await handle.jsonValue()) as string;
-}
+const toast = (pattern: RegExp, timeout?: number) => toastText(page, pattern, timeout);
 
 /** Sets a colour input as the user's choice does (an input event). */
 async function chooseColour(selector: string, value: string): Promise<void> {
@@ -92,7 +90,7 @@ describe('portrait retouch on the desktop', () => {
     // Consent, then the analysis with the real models (the segmentation files through the relay).
     await page.click('#retouch-consent');
     await page.click('[data-action="analyze-portrait"]');
-    expect(await toastText(/Masker potret siap/, 180_000)).toBe('Masker potret siap. Periksa hasilnya sebelum ekspor.');
+    expect(await toast(/Masker potret siap/, 180_000)).toBe('Masker potret siap. Periksa hasilnya sebelum ekspor.');
     await page.waitForSelector('.retouch-status');
     expect(await text('.retouch-status strong')).toBe('1 wajah terdeteksi dan dikunci');
     const relayed = rig.desktop.requests.map((r) => new URL(r.url).pathname).filter((p) => p.startsWith('/mediapipe/'));
@@ -139,7 +137,7 @@ describe('portrait retouch on the desktop', () => {
     await page.select('#export-form select[name="format"]', 'jpeg');
     await page.select('#export-form select[name="size"]', '0');
     await page.click('#export-form button[type="submit"]');
-    expect(await toastText(/berhasil diekspor/)).toBe('1 foto berhasil diekspor.');
+    expect(await toast(/berhasil diekspor/)).toBe('1 foto berhasil diekspor.');
     const file = join(rig.desktop.downloadsDir, 'STUDIO_001-kelvaro-retouch-ai.jpg');
     await expect.poll(() => existsSync(file), { timeout: 60_000 }).toBe(true);
     const exported = jpeg.decode(readFileSync(file), { useTArray: true });

@@ -106,3 +106,16 @@ export async function waitForStored(page: Page, key: string, check: (snapshot: a
 
 export const cardIds = (page: Page) =>
   page.$$eval('#shell [data-photo]', (cards) => cards.map((c) => (c as HTMLElement).dataset.photo));
+
+/** Waits until the toast shows a text that matches, and gives that text. */
+export async function toastText(page: Page, pattern: RegExp, timeout = 120_000): Promise<string> {
+  const handle = await page.waitForFunction(
+    (source) => {
+      const value = document.getElementById('toast')?.textContent ?? '';
+      return new RegExp(source).test(value) ? value : '';
+    },
+    { timeout, polling: 50 },
+    pattern.source,
+  );
+  return (await handle.jsonValue()) as string;
+}

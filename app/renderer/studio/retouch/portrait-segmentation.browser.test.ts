@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { isolationHeaders, openModulePage, type ModulePage } from '../../../../tests/browser/module-page.ts';
+import { fsPath, isolationHeaders, openModulePage, type ModulePage } from '../../../../tests/browser/module-page.ts';
 import { startAccountServer, type AccountServer } from '../../../../server/server.ts';
 import { createServerClient } from '../../../../server/client.ts';
 
@@ -386,7 +386,8 @@ describe('retouch layers on a rotated photo', () => {
   });
 
   it('composites in the develop pass as on its own, and a drag with the same layers only reruns the pass', async () => {
-    const r = await page.evaluate(async () => {
+    const r = await page.evaluate(async (calls) => {
+      const { countCanvasCalls: count } = await window.testImport(calls);
       const { renderEdit, clearGeometryCache } = await window.testImport('/studio/develop/render-edit.ts');
       const { createDevelopPlan, developPixels } = await window.testImport('/studio/develop/develop-pixels.ts');
       const { startDevelopPool, developHelpersReady } = await window.testImport('/studio/develop/develop-pool.ts');
@@ -443,27 +444,6 @@ describe('retouch layers on a rotated photo', () => {
       let diffs = 0;
       for (let i = 0; i < got.length; i++) if (got[i] !== expected.data[i]) diffs++;
       // a drag: the same layers record reuses the kept composite
-      const proto = CanvasRenderingContext2D.prototype;
-      const draw = proto.drawImage;
-      const read = proto.getImageData;
-      const count = (f: () => void) => {
-        const counted = { draws: 0, reads: 0 };
-        proto.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
-          counted.draws++;
-          return (draw as (...x: unknown[]) => void).apply(this, a);
-        } as typeof draw;
-        proto.getImageData = function (this: CanvasRenderingContext2D, ...a: Parameters<typeof read>) {
-          counted.reads++;
-          return read.apply(this, a);
-        };
-        try {
-          f();
-        } finally {
-          proto.drawImage = draw;
-          proto.getImageData = read;
-        }
-        return counted;
-      };
       const preview = document.createElement('canvas');
       renderEdit(image, preview, edit, 1040, record);
       const drag = count(() => renderEdit(image, preview, { ...edit, warmth: -20 }, 1040, record));
@@ -479,7 +459,7 @@ describe('retouch layers on a rotated photo', () => {
         same: JSON.stringify(dragged) === JSON.stringify(fresh),
         another,
       };
-    });
+    }, fsPath('tests/browser/canvas-calls.ts'));
     expect(r.helpers).toBeGreaterThan(0);
     expect(r.diffs).toBe(0);
     expect(r.drag).toEqual({ draws: 0, reads: 0 });

@@ -5,7 +5,7 @@
 // workspace reset.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openModulePage, type ModulePage } from '../../../../tests/browser/module-page.ts';
+import { fsPath, openModulePage, type ModulePage } from '../../../../tests/browser/module-page.ts';
 import { installFakeSegmenter } from '../../../../tests/browser/fake-segmenter.ts';
 
 let mp: ModulePage;
@@ -13,7 +13,7 @@ let page: Page;
 
 declare global {
   interface Window {
-    rig: { studio: any; photo: any; reset(): void; release(): void };
+    retouchRig: { studio: any; photo: any; reset(): void; release(): void; hold(): void };
   }
 }
 
@@ -21,7 +21,7 @@ const toast = () => page.$eval('#toast', (t) => t.textContent ?? '');
 const text = (selector: string) => page.$eval(selector, (e) => e.textContent?.trim() ?? '');
 const retouch = () =>
   page.evaluate(() => {
-    const { photo, studio } = window.rig;
+    const { photo, studio } = window.retouchRig;
     return {
       layers: photo.retouch ? Object.keys(photo.retouch).sort() : null,
       history: photo.history.length,
@@ -50,36 +50,15 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1480, height: 950 });
   await page.addInitScript(installFakeSegmenter);
   await page.reload();
-  await page.evaluate(async () => {
-    const stateModule = await window.testImport('/studio/shell/studio-state.ts');
-    const { installServices } = await window.testImport('/studio/shell/studio-services.ts');
-    const { renderStudio } = await window.testImport('/studio/shell/render-studio.ts');
-    const commands = await window.testImport('/studio/shell/studio-commands.ts');
+  await page.evaluate(async (shell) => {
+    const { mountStudioShell } = await window.testImport(shell);
     const { installDevelopPanel } = await window.testImport('/studio/develop/develop-panel.ts');
     const { installRetouchFeature } = await window.testImport('/studio/retouch/retouch-feature.ts');
     const { resetWorkspace } = await window.testImport('/studio/workspace/workspace-persistence.ts');
     const { defaultEdit } = await window.testImport('/studio/develop/edit-settings.ts');
-    await window.testImport('/studio/studio.css');
-    document.body.insertAdjacentHTML(
-      'afterbegin',
-      '<div id="app"><div id="shell"></div><dialog id="modal"></dialog></div>',
-    );
-    stateModule.resetStudioRecords();
-    installServices({
-      currentAccount: () => ({ id: 'akun-1', email: 'uji@contoh.id' }),
-      loadImage: async (url: string) => {
-        const image = new Image();
-        image.src = url;
-        await image.decode();
-        return image;
-      },
-    });
-    stateModule.setStudioRenderer(renderStudio);
+    const { studio, renderStudio } = await mountStudioShell();
     installDevelopPanel();
     installRetouchFeature();
-    document.addEventListener('click', (e) => void commands.onStudioClick(e));
-    document.addEventListener('input', (e) => commands.onStudioInput(e));
-    document.addEventListener('change', (e) => void commands.onStudioChange(e));
     const src = '/photos/studio-portrait.jpg';
     const photo = {
       id: 'demo-portrait',
@@ -95,21 +74,17 @@ beforeAll(async () => {
       score: null,
       history: [],
     };
-    const { studio } = stateModule;
     studio.photos.push(photo);
     studio.demos = [photo];
     studio.state.active = photo.id;
     studio.state.screen = 'editor';
     let release = () => {};
-    window.rig = {
+    window.retouchRig = {
       studio,
       photo,
       reset: () => resetWorkspace(),
-      release: () => release(),
-    };
-    // `hold` parks every send until the test releases it.
-    Object.defineProperty(window.rig, 'hold', {
-      value: () => {
+      // `hold` parks every send until the test releases it
+      hold: () => {
         window.fakeSegmentation.hold = new Promise<void>((done) => {
           release = () => {
             window.fakeSegmentation.hold = null;
@@ -117,9 +92,10 @@ beforeAll(async () => {
           };
         });
       },
-    });
+      release: () => release(),
+    };
     renderStudio();
-  });
+  }, fsPath('tests/browser/studio-shell.ts'));
   await page.click('#editor-panel [data-editor-tab="retouch"]');
   await page.waitForSelector('.retouch-tab');
 }, 60_000);
@@ -205,7 +181,7 @@ describe('the Retouch AI tab', () => {
     });
     const draft = () =>
       page.evaluate(() => {
-        const d = window.rig.photo.retouchDraft;
+        const d = window.retouchRig.photo.retouchDraft;
         return {
           name: d.backgroundName ?? null,
           image: d.backgroundImage ? [d.backgroundImage.width, d.backgroundImage.height] : null,
@@ -246,7 +222,7 @@ describe('the Retouch AI tab', () => {
     expect(await retouch()).toMatchObject({ layers: ['background'], history: 1 });
     expect(await text('.hero-badges .chip-label')).toBe('Retouch AI');
     const layer = await page.evaluate(() => {
-      const { photo } = window.rig;
+      const { photo } = window.retouchRig;
       return {
         color: photo.retouch.background.color,
         image: 'image' in photo.retouch.background,
@@ -295,16 +271,19 @@ describe('the Retouch AI tab', () => {
     expect(overlay.face).toBe(0);
 
     // a new tolerance selects again at the same point
-    const before = await page.evaluate(() => window.rig.photo.retouchDraft.clothes);
+    const before = await page.evaluate(() => window.retouchRig.photo.retouchDraft.clothes);
     await page.$eval('#apparel-tolerance', (r) => {
       const range = r as HTMLInputElement;
       range.value = '60';
       range.dispatchEvent(new Event('input', { bubbles: true }));
       range.dispatchEvent(new Event('change', { bubbles: true }));
     });
-    await page.waitForFunction((old) => window.rig.photo.retouchDraft.clothes !== old, before);
+    await page.waitForFunction((old) => window.retouchRig.photo.retouchDraft.clothes !== old, before);
     expect(
-      await page.evaluate(() => [window.rig.photo.retouchDraft.tolerance, window.rig.photo.retouchDraft.point]),
+      await page.evaluate(() => [
+        window.retouchRig.photo.retouchDraft.tolerance,
+        window.retouchRig.photo.retouchDraft.point,
+      ]),
     ).toEqual([60, { u: expect.closeTo(0.4, 2), v: expect.closeTo(0.48, 2) }]);
     expect(await text('#value-apparel-tolerance')).toBe('60');
 
@@ -314,17 +293,17 @@ describe('the Retouch AI tab', () => {
     expect(await retouch()).toMatchObject({ layers: ['background', 'clothes'], history: 2, picking: null });
     expect(
       await page.evaluate(() => {
-        const { clothes } = window.rig.photo.retouch;
-        return [clothes.color, clothes.pattern, clothes.mask === window.rig.photo.retouchDraft.clothes.mask];
+        const { clothes } = window.retouchRig.photo.retouch;
+        return [clothes.color, clothes.pattern, clothes.mask === window.retouchRig.photo.retouchDraft.clothes.mask];
       }),
     ).toEqual(['#d02020', 'stripe', true]);
 
     // "Kembalikan" of the background leaves the clothes; undo brings the same record back
-    const both = await page.evaluateHandle(() => window.rig.photo.retouch);
+    const both = await page.evaluateHandle(() => window.retouchRig.photo.retouch);
     await page.click('[data-action="remove-background"]');
     expect(await retouch()).toMatchObject({ layers: ['clothes'], history: 3 });
     await page.click('[data-action="undo"]');
-    expect(await page.evaluate((record) => window.rig.photo.retouch === record, both)).toBe(true);
+    expect(await page.evaluate((record) => window.retouchRig.photo.retouch === record, both)).toBe(true);
     await page.click('[data-action="undo"]');
     expect(await retouch()).toMatchObject({ layers: ['background'], history: 1 });
     await page.click('[data-action="undo"]');
@@ -334,7 +313,7 @@ describe('the Retouch AI tab', () => {
 
   it('reports a failing segmentation and frees the analysis for the next try', async () => {
     await page.evaluate(() => {
-      window.rig.photo.analysis = undefined;
+      window.retouchRig.photo.analysis = undefined;
       window.fakeSegmentation.mode = 'reject';
     });
     await page.click('#editor-panel [data-editor-tab="retouch"]');
@@ -342,7 +321,7 @@ describe('the Retouch AI tab', () => {
     await waitForToast('Masker subjek tidak dapat dibuat.');
     await page.waitForSelector('[data-action="analyze-portrait"]:not([disabled])');
     expect(await retouch()).toMatchObject({ busy: null });
-    expect(await page.evaluate(() => window.rig.photo.analysis)).toBeUndefined();
+    expect(await page.evaluate(() => window.retouchRig.photo.analysis)).toBeUndefined();
     await page.evaluate(() => {
       window.fakeSegmentation.mode = 'ok';
     });
@@ -350,24 +329,24 @@ describe('the Retouch AI tab', () => {
 
   it('drops an analysis that ends after the workspace was reset', async () => {
     const calls = await page.evaluate(() => {
-      (window.rig as any).hold();
+      window.retouchRig.hold();
       return window.fakeSegmentation.calls + 1;
     });
     await page.click('[data-action="analyze-portrait"]');
     // the face detection is done and the segmentation waits
     await page.waitForFunction((n) => window.fakeSegmentation.calls === n, calls, { timeout: 60_000 });
     await page.evaluate(() => {
-      window.rig.reset();
-      window.rig.release();
+      window.retouchRig.reset();
+      window.retouchRig.release();
     });
     await page.waitForFunction((n) => window.fakeSegmentation.calls === n && !window.fakeSegmentation.hold, calls);
     // the queue has delivered; give the analysis its last steps
     await page.waitForTimeout(300);
     expect(
       await page.evaluate(() => [
-        window.rig.photo.analysis,
-        window.rig.studio.state.retouchBusy,
-        window.rig.studio.state.retouchAllowed,
+        window.retouchRig.photo.analysis,
+        window.retouchRig.studio.state.retouchBusy,
+        window.retouchRig.studio.state.retouchAllowed,
       ]),
     ).toEqual([undefined, null, false]);
     expect(await toast()).not.toContain('Masker potret siap');
