@@ -86,9 +86,7 @@ function pictureSize(picture: CanvasImageSource): [number, number] {
 function readPixels(picture: CanvasImageSource): { pixels: Uint8ClampedArray; width: number; height: number } | null {
   const [width, height] = pictureSize(picture);
   if (!(width > 0 && height > 0)) return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
+  const canvas = new OffscreenCanvas(width, height);
   try {
     const g = canvas.getContext('2d', { willReadFrequently: true });
     if (!g) return null;

@@ -167,7 +167,7 @@ describe('the real segmentation model', () => {
 });
 
 describe('the portrait analysis over stand-in models', () => {
-  it('checks for faces before the model, crops small faces, releases every work canvas and fails on a failing crop', async () => {
+  it('refuses an undecodable photo, checks for faces before the model, crops small faces, releases every work canvas and fails on a failing crop', async () => {
     const result = await page.evaluate(async () => {
       const m = await window.testImport('/studio/retouch/portrait-segmentation.ts');
       const N = 288;
@@ -214,7 +214,14 @@ describe('the portrait analysis over stand-in models', () => {
       const full = () => new Uint8ClampedArray(N * N * 4).fill(255);
       const blankCentre = () => new Uint8ClampedArray(N * N * 4);
       const small = [0.1, 0.25, 0.4, 0.55, 0.7].map((x) => face(x, 0.1, 0.05));
+      let undecodable = '';
+      try {
+        await m.analyzePortrait(URL.createObjectURL(new Blob(['bukan gambar'], { type: 'image/jpeg' })));
+      } catch (error) {
+        undecodable = (error as Error).message;
+      }
       return {
+        undecodable,
         none: await run([], full),
         // five small faces in the upper half, which only their crops cover; a sixth small face and a
         // large one in the lower half get no crop (beyond the fifth; larger than 0.16)
@@ -226,6 +233,7 @@ describe('the portrait analysis over stand-in models', () => {
         ),
       };
     });
+    expect(result.undecodable).toBe('Format gambar tidak dapat dibaca.');
     expect(result.none).toEqual({
       outcome: 'Wajah belum terdeteksi dengan yakin setelah memeriksa beberapa potongan foto.',
       loads: 0,
