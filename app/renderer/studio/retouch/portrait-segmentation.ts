@@ -95,6 +95,9 @@ function isPicture(value: unknown): value is CanvasImageSource {
 
 // ---- The model ----
 
+/** What the model takes: a canvas, a decoded image or a video element showing a frame. */
+export type SegmentationPicture = HTMLCanvasElement | HTMLImageElement | HTMLVideoElement;
+
 declare global {
   interface Window {
     SelfieSegmentation?: SegmenterConstructor;
@@ -131,7 +134,7 @@ const model = createSharedSegmenter({
   probePicture: () => Object.assign(document.createElement('canvas'), { width: 32, height: 32 }),
 });
 
-const queue = createSegmentationQueue<CanvasImageSource>({
+const queue = createSegmentationQueue<SegmentationPicture>({
   model,
   readMask: (mask) => (isPicture(mask) ? pictureOnGrid(mask) : null),
 });
@@ -142,7 +145,7 @@ export function loadSegmenter(): Promise<SegmenterLike> {
 }
 
 /** The model's mask of the picture stretched onto the grid; the fourth byte of a cell is the person confidence. */
-export function segmentToGrid(picture: CanvasImageSource): Promise<Uint8ClampedArray> {
+export function segmentToGrid(picture: SegmentationPicture): Promise<Uint8ClampedArray> {
   return queue.segment(picture);
 }
 
@@ -229,15 +232,13 @@ export async function fitBackground(file: File): Promise<HTMLCanvasElement> {
  * The person mask of one picture (white, the person's opacity as alpha, 288 × 288), without faces or
  * crops. Fails with the code "portrait-empty" when the picture shows no separable person.
  */
-export async function portraitMask(picture: CanvasImageSource): Promise<HTMLCanvasElement> {
+export async function portraitMask(picture: SegmentationPicture): Promise<HTMLCanvasElement> {
   const grid = await segmentToGrid(picture);
   return maskPicture(personOpacity(confidenceOf(grid)));
 }
 
 /** A new canvas of the same size holding the picture only where the person is, transparent elsewhere. */
-export async function portraitCutout(
-  canvas: HTMLCanvasElement | OffscreenCanvas | ImageBitmap,
-): Promise<HTMLCanvasElement> {
+export async function portraitCutout(canvas: HTMLCanvasElement): Promise<HTMLCanvasElement> {
   const mask = await portraitMask(canvas);
   try {
     const out = document.createElement('canvas');
