@@ -107,8 +107,8 @@ export async function waitForStored(page: Page, key: string, check: (snapshot: a
 export const cardIds = (page: Page) =>
   page.$$eval('#shell [data-photo]', (cards) => cards.map((c) => (c as HTMLElement).dataset.photo));
 
-/** Waits until the toast shows a text matching the pattern, and returns it. */
-export async function toastText(page: Page, pattern: RegExp, timeout = 30_000): Promise<string> {
+/** Waits until the toast shows a text that matches, and gives that text. */
+export async function toastText(page: Page, pattern: RegExp, timeout = 120_000): Promise<string> {
   const handle = await page.waitForFunction(
     (source) => {
       const value = document.getElementById('toast')?.textContent ?? '';

@@ -10,7 +10,15 @@ import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import type { Page } from 'puppeteer-core';
 import { canvasHash } from './canvas-hash.ts';
 import { writeShot } from '../fixtures/faces/sort-shots.ts';
-import { openStudio, settled, signIn, startStudioRig, waitForStored, type StudioRig } from './studio-page.ts';
+import {
+  openStudio,
+  settled,
+  signIn,
+  startStudioRig,
+  waitForStored,
+  type StudioRig,
+  toastText,
+} from './studio-page.ts';
 
 /** Mean red minus mean blue, and the mean of all channels, of a JPEG. */
 function colourMeans(bytes: Uint8Array): { warm: number; light: number; width: number; height: number } {
@@ -46,17 +54,7 @@ async function drag(selector: string, from: number, to: number): Promise<void> {
   await page.mouse.up();
 }
 
-async function toastText(pattern: RegExp, timeout = 120_000): Promise<string> {
-  const handle = await page.waitForFunction(
-    (source) => {
-      const value = document.getElementById('toast')?.textContent ?? '';
-      return new RegExp(source).test(value) ? value : '';
-    },
-    { timeout, polling: 50 },
-    pattern.source,
-  );
-  return (await handle.jsonValue()) as string;
-}
+const toast = (pattern: RegExp, timeout?: number) => toastText(page, pattern, timeout);
 
 beforeAll(async () => {
   rig = await startStudioRig();
@@ -98,7 +96,7 @@ describe('the typical road on the desktop', () => {
       page.click('#modal [data-action="sort-local-folder"]'),
     ]);
     await chooser.accept([folder]);
-    expect(await toastText(/foto masuk\./)).toBe('Sesi Pantai: 2 dari 4 foto masuk.');
+    expect(await toast(/foto masuk\./)).toBe('Sesi Pantai: 2 dari 4 foto masuk.');
     await page.waitForFunction(() => document.querySelector('#shell .intro h1')?.textContent === 'Sesi Pantai');
     const names = await page.$$eval('#shell .photo-card .card-name', (els) =>
       els.map((e) => e.textContent?.trim() ?? ''),
@@ -176,7 +174,7 @@ describe('the typical road on the desktop', () => {
     await page.select('#export-form select[name="size"]', '0');
     await page.select('#export-form select[name="destination"]', 'auto');
     await page.click('#export-form button[type="submit"]');
-    expect(await toastText(/berhasil diekspor/)).toBe('2 foto berhasil diekspor.');
+    expect(await toast(/berhasil diekspor/)).toBe('2 foto berhasil diekspor.');
     // The host gives a download its name once it is complete.
     const zipPath = join(rig.desktop.downloadsDir, 'kelvaro-ekspor.zip');
     await expect.poll(() => existsSync(zipPath), { timeout: 60_000 }).toBe(true);

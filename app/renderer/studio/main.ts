@@ -35,6 +35,7 @@ import { installExportFeature } from './export/photo-export.ts';
 import { installDevelopPanel } from './develop/develop-panel.ts';
 import { installLookFeature } from './looks/look-feature.ts';
 import { installOwnLooksFeature } from './looks/own-looks-feature.ts';
+import { installRetouchFeature } from './retouch/retouch-feature.ts';
 import { startDevelopPool } from './develop/develop-pool.ts';
 import { installAssistantFeature } from './assistant/assistant-feature.ts';
 import { installDriveFeature } from './drive/drive-feature.ts';
@@ -110,6 +111,7 @@ function studioStartup(): void {
   installOwnLooksFeature();
   installAssistantFeature();
   installDriveFeature();
+  installRetouchFeature();
   // 4. Listeners.
   const shell = document.getElementById('shell')!;
   window.addEventListener('appinstalled', () => renderStudio());

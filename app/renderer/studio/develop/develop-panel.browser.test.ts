@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { canvasHash } from '../../../../tests/browser/canvas-hash.ts';
-import { openModulePage, type ModulePage } from '../../../../tests/browser/module-page.ts';
+import { fsPath, openModulePage, type ModulePage } from '../../../../tests/browser/module-page.ts';
 
 let mp: ModulePage;
 let page: Page;
@@ -41,22 +41,11 @@ beforeAll(async () => {
   mp = await openModulePage();
   page = mp.page;
   await page.setViewportSize({ width: 1480, height: 950 });
-  await page.evaluate(async () => {
-    const stateModule = await window.testImport('/studio/shell/studio-state.ts');
-    const { installServices } = await window.testImport('/studio/shell/studio-services.ts');
-    const { renderStudio } = await window.testImport('/studio/shell/render-studio.ts');
-    const { onStudioClick, onStudioInput, onStudioChange } = await window.testImport(
-      '/studio/shell/studio-commands.ts',
-    );
+  await page.evaluate(async (shell) => {
+    const { mountStudioShell } = await window.testImport(shell);
     const { installDevelopPanel } = await window.testImport('/studio/develop/develop-panel.ts');
     const { installLookFeature } = await window.testImport('/studio/looks/look-feature.ts');
     const { defaultEdit } = await window.testImport('/studio/develop/edit-settings.ts');
-    await window.testImport('/studio/studio.css');
-    // The toast module has put its element into the body already.
-    document.body.insertAdjacentHTML(
-      'afterbegin',
-      '<div id="app"><div id="shell"></div><dialog id="modal"></dialog></div>',
-    );
 
     const source = new OffscreenCanvas(300, 200);
     const g = source.getContext('2d')!;
@@ -68,17 +57,15 @@ beforeAll(async () => {
     g.fillRect(0, 0, 300, 200);
     const thumb = URL.createObjectURL(await source.convertToBlob({ type: 'image/png' }));
 
-    stateModule.resetStudioRecords();
     const rig = {
-      studio: stateModule.studio,
+      studio: null as any,
       photo: null as any,
       asked: [] as string[],
       answer: async (_: string): Promise<unknown> => ({}),
       refreshed: 0,
     };
     window.rig = rig;
-    installServices({
-      currentAccount: () => ({ id: 'akun-1', email: 'uji@contoh.id' }),
+    const { studio, renderStudio } = await mountStudioShell({
       refreshSession: async () => {
         rig.refreshed += 1;
       },
@@ -86,19 +73,10 @@ beforeAll(async () => {
         rig.asked.push(path);
         return rig.answer(path);
       },
-      loadImage: async (url: string) => {
-        const image = new Image();
-        image.src = url;
-        await image.decode();
-        return image;
-      },
     });
-    stateModule.setStudioRenderer(renderStudio);
+    rig.studio = studio;
     installDevelopPanel();
     installLookFeature();
-    document.addEventListener('click', (e) => void onStudioClick(e));
-    document.addEventListener('input', (e) => onStudioInput(e));
-    document.addEventListener('change', (e) => void onStudioChange(e));
 
     rig.photo = {
       id: 'p1',
@@ -118,7 +96,7 @@ beforeAll(async () => {
     rig.studio.state.active = 'p1';
     rig.studio.state.screen = 'editor';
     renderStudio();
-  });
+  }, fsPath('tests/browser/studio-shell.ts'));
   await page.waitForSelector('#editor-panel');
 }, 60_000);
 

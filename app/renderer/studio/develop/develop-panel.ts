@@ -22,11 +22,11 @@ import { endSliderDrag, installSliderDragEnd, isTrackedSlider, sliderStep } from
 import { requestRender, studio, type StudioPhoto } from '../shell/studio-state.ts';
 
 /** The retouch draft a photo gets when the panel is first built for it. */
-const defaultRetouchDraft = Object.freeze({
+export const defaultRetouchDraft = Object.freeze({
   backgroundColor: '#293b5c',
   clothesColor: '#315dbb',
   tolerance: 38,
-  pattern: 'solid',
+  pattern: 'solid' as const,
 });
 
 interface SliderGroup {

@@ -1,5 +1,6 @@
 // Layout of the develop pool's shared control block and its job message.
 import type { DevelopPlan, DevelopTables } from './develop-pixels.ts';
+import type { RetouchPlan } from './retouch-pixels.ts';
 
 /** (job id & 0xffff) << 16 | next unclaimed chunk. */
 export const CTRL_CLAIM = 0;
@@ -27,4 +28,8 @@ export interface DevelopJob {
   rows: number;
   chunkRows: number;
   chunks: number;
+  /** The retouch layers composited before the adjustments, or null. */
+  retouch: RetouchPlan | null;
+  /** False when the edit has no adjustments: only the layers are composited. */
+  develop: boolean;
 }

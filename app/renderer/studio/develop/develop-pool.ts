@@ -5,7 +5,8 @@
 //
 // A strip can be started (`beginStrip`) and finished later (`finishStrip`), so that the page thread
 // can do canvas work of its own while the helpers develop.
-import { developRows, type DevelopPlan, type DevelopTables } from './develop-pixels.ts';
+import type { DevelopPlan, DevelopTables } from './develop-pixels.ts';
+import { passRows, type RetouchPlan } from './retouch-pixels.ts';
 import {
   CTRL_CLAIM,
   CTRL_DONE,
@@ -116,6 +117,8 @@ export interface StripJob {
   firstRow: number;
   rows: number;
   chunks: number;
+  retouch: RetouchPlan | null;
+  develop: boolean;
 }
 
 /**
@@ -129,6 +132,8 @@ export function beginStrip(
   tables: DevelopTables,
   firstRow: number,
   rows: number,
+  retouch: RetouchPlan | null = null,
+  develop = true,
 ): StripJob | null {
   const large = plan.width * rows >= PARALLEL_MIN_PIXELS;
   if (large) startDevelopPool();
@@ -164,14 +169,16 @@ export function beginStrip(
     rows,
     chunkRows: CHUNK_ROWS,
     chunks,
+    retouch,
+    develop,
   };
   for (const i of ready) p.workers[i].postMessage(job);
-  return { pool: p, input, output, plan, tables, firstRow, rows, chunks };
+  return { pool: p, input, output, plan, tables, firstRow, rows, chunks, retouch, develop };
 }
 
 /** Takes part in the strip's remaining chunks, waits for the helpers and writes the result into `dst`. */
 export function finishStrip(job: StripJob, dst: Uint8ClampedArray): void {
-  const { pool: p, input, output, plan, tables, firstRow, rows, chunks } = job;
+  const { pool: p, input, output, plan, tables, firstRow, rows, chunks, retouch, develop } = job;
   const ctrl = p.ctrl;
   const rowBytes = plan.width * 4;
   const run = (index: number) => {
@@ -179,7 +186,7 @@ export function finishStrip(job: StripJob, dst: Uint8ClampedArray): void {
     const n = Math.min(CHUNK_ROWS, rows - r0);
     const from = r0 * rowBytes;
     const to = from + n * rowBytes;
-    developRows(input.subarray(from, to), output.subarray(from, to), plan, tables, firstRow + r0, n);
+    passRows(input.subarray(from, to), output.subarray(from, to), plan, tables, retouch, develop, firstRow + r0, n);
   };
   // the page thread claims chunks like any helper
   for (;;) {
@@ -205,7 +212,10 @@ export function finishStrip(job: StripJob, dst: Uint8ClampedArray): void {
   copyPixels(output, dst);
 }
 
-/** Develops one strip (`rows` rows from output row `firstRow`) from `src` into `dst`, which may be the same array. */
+/**
+ * Develops one strip (`rows` rows from output row `firstRow`) from `src` into `dst`, which may be the
+ * same array, with the retouch layers composited first when there are any.
+ */
 export function developStrip(
   src: Uint8ClampedArray,
   dst: Uint8ClampedArray,
@@ -213,8 +223,10 @@ export function developStrip(
   tables: DevelopTables,
   firstRow: number,
   rows: number,
+  retouch: RetouchPlan | null = null,
+  develop = true,
 ): void {
-  const job = beginStrip(src, plan, tables, firstRow, rows);
+  const job = beginStrip(src, plan, tables, firstRow, rows, retouch, develop);
   if (job) finishStrip(job, dst);
-  else developRows(src, dst, plan, tables, firstRow, rows);
+  else passRows(src, dst, plan, tables, retouch, develop, firstRow, rows);
 }

@@ -1,6 +1,6 @@
 // A helper thread of the develop pass: claims chunks of rows of the current strip from shared memory.
 /// <reference lib="webworker" />
-import { developRows } from './develop-pixels.ts';
+import { passRows } from './retouch-pixels.ts';
 import { CTRL_CLAIM, CTRL_DONE, CTRL_FLAGS, CTRL_READY, type DevelopJob } from './develop-pool-protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -27,7 +27,16 @@ scope.onmessage = (event: MessageEvent<DevelopJob | { kind: 'hello'; control: Sh
     const rows = Math.min(m.chunkRows, m.rows - r0);
     const from = r0 * rowBytes;
     const to = from + rows * rowBytes;
-    developRows(input.subarray(from, to), output.subarray(from, to), m.plan, m.tables, m.firstRow + r0, rows);
+    passRows(
+      input.subarray(from, to),
+      output.subarray(from, to),
+      m.plan,
+      m.tables,
+      m.retouch,
+      m.develop,
+      m.firstRow + r0,
+      rows,
+    );
     Atomics.store(ctrl, CTRL_FLAGS + index, 1);
     Atomics.add(ctrl, CTRL_DONE, 1);
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openModulePage, type ModulePage } from '../../../../tests/browser/module-page.ts';
+import { fsPath, openModulePage, type ModulePage } from '../../../../tests/browser/module-page.ts';
 
 describe('develop pipeline on a real canvas', () => {
   let mp: ModulePage;
@@ -173,8 +173,9 @@ describe('develop pipeline on a real canvas', () => {
   });
 
   it('reruns only the pass while the geometry stays the same, from the same pixels', async () => {
-    const r = await mp.page.evaluate(async () => {
+    const r = await mp.page.evaluate(async (calls) => {
       const { renderEdit, clearGeometryCache } = await window.testImport('/studio/develop/render-edit.ts');
+      const { countCanvasCalls: count } = await window.testImport(calls);
       const picture = (hue: number) => {
         const c = Object.assign(document.createElement('canvas'), { width: 1200, height: 800 });
         const x = c.getContext('2d')!;
@@ -198,28 +199,6 @@ describe('develop pipeline on a real canvas', () => {
         renderEdit(img, c, edit, 1040);
         return pixels(c);
       };
-      const proto = CanvasRenderingContext2D.prototype;
-      const counted = { draws: 0, reads: 0 };
-      const draw = proto.drawImage;
-      const read = proto.getImageData;
-      const count = (f: () => void) => {
-        counted.draws = counted.reads = 0;
-        proto.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
-          counted.draws++;
-          return (draw as (...x: unknown[]) => void).apply(this, a);
-        } as typeof draw;
-        proto.getImageData = function (this: CanvasRenderingContext2D, ...a: Parameters<typeof read>) {
-          counted.reads++;
-          return read.apply(this, a);
-        };
-        try {
-          f();
-        } finally {
-          proto.drawImage = draw;
-          proto.getImageData = read;
-        }
-        return { ...counted };
-      };
       const img = await load(await picture(20));
       const geometry = { angle: 4.5, crop: '4:5' };
       const preview = document.createElement('canvas');
@@ -238,7 +217,7 @@ describe('develop pipeline on a real canvas', () => {
       results.picture = count(() => renderEdit(img, preview, { ...geometry, warmth: 10 }, 1040));
       results.pictureSame = JSON.stringify(pixels(preview)) === JSON.stringify(fresh(img, { ...geometry, warmth: 10 }));
       return results;
-    });
+    }, fsPath('tests/browser/canvas-calls.ts'));
     expect(r.drag).toEqual({ draws: 0, reads: 0 });
     expect(r.dragSame).toBe(true);
     for (const k of ['angle', 'size', 'picture'] as const) expect((r[k] as { draws: number }).draws).toBeGreaterThan(0);

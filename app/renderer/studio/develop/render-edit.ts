@@ -1,8 +1,10 @@
-// The develop pipeline: crop, straighten, retouch layers, then one per-pixel pass in strips.
+// The develop pipeline: crop, straighten, then one per-pixel pass in strips that composites the retouch
+// layers and applies the adjustments.
 import { editValue, hasAdjustments, type EditSettings } from './edit-settings.ts';
-import { createDevelopPlan, developRows, prepareDevelopTables } from './develop-pixels.ts';
+import { createDevelopPlan, prepareDevelopTables } from './develop-pixels.ts';
 import { beginStrip, copyPixels, developStrip, finishStrip, shareableBytes } from './develop-pool.ts';
-import { compositeRetouch, type RetouchLayers } from './retouch-composite.ts';
+import { planRetouch, type RetouchLayers } from './retouch-composite.ts';
+import { passRows } from './retouch-pixels.ts';
 
 /** A decoded picture: an image element (natural size), a canvas, a bitmap or a video frame source. */
 export type EditSource =
@@ -68,6 +70,8 @@ const GEOMETRY_CACHE_ENTRIES = 4;
 interface GeometryEntry {
   image: EditSource;
   key: string;
+  /** The layers composited into the pixels, or null: a layers record never changes, so it is its own key. */
+  layers: RetouchLayers | null;
   pixels: Uint8ClampedArray;
 }
 
@@ -87,8 +91,8 @@ function geometryCacheKey(image: EditSource, w0: number, h0: number, g: EditGeom
   return `${tag}|${w0}x${h0}|${g.width}x${g.height}|${g.theta}|${g.scale * g.zoom}`;
 }
 
-function cachedGeometry(image: EditSource, key: string): Uint8ClampedArray | null {
-  const i = geometryCache.findIndex((e) => e.image === image && e.key === key);
+function cachedGeometry(image: EditSource, key: string, layers: RetouchLayers | null): Uint8ClampedArray | null {
+  const i = geometryCache.findIndex((e) => e.image === image && e.key === key && e.layers === layers);
   if (i < 0) return null;
   const [entry] = geometryCache.splice(i, 1);
   geometryCache.unshift(entry);
@@ -105,9 +109,9 @@ function geometryBuffer(bytes: number): Uint8ClampedArray {
   return shareableBytes(bytes);
 }
 
-function keepGeometry(image: EditSource, key: string, pixels: Uint8ClampedArray): void {
-  geometryCache = geometryCache.filter((e) => e.image !== image || e.key !== key);
-  geometryCache.unshift({ image, key, pixels });
+function keepGeometry(image: EditSource, key: string, layers: RetouchLayers | null, pixels: Uint8ClampedArray): void {
+  geometryCache = geometryCache.filter((e) => e.image !== image || e.key !== key || e.layers !== layers);
+  geometryCache.unshift({ image, key, layers, pixels });
   let total = 0;
   geometryCache = geometryCache.filter((e, i) => {
     total += e.pixels.length / 4;
@@ -158,32 +162,33 @@ export function renderEdit(
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalCompositeOperation = 'source-over';
   ctx.clearRect(0, 0, W, H);
-  const layered = !!(retouch && (retouch.background || retouch.clothes));
+  const placement = { naturalWidth: w0, naturalHeight: h0, width: W, height: H, scale: k, theta: g.theta };
+  const layers = retouch && (retouch.background || retouch.clothes) ? planRetouch(retouch, placement) : null;
+  const layersKey = layers ? retouch! : null;
   const adjusted = hasAdjustments(edit);
-  if (!adjusted || layered) {
+  if (!adjusted && !layers) {
     drawWithPhotoTransform(ctx, image);
-    if (layered) compositeRetouch(ctx, retouch!, drawWithPhotoTransform);
-    if (!adjusted) return;
+    return;
   }
   const plan = createDevelopPlan(edit, W, H);
   const tables = prepareDevelopTables(plan);
-  const key = layered ? null : geometryCacheKey(image, w0, h0, g);
-  const kept = key ? cachedGeometry(image, key) : null;
+  const key = geometryCacheKey(image, w0, h0, g);
+  const kept = key ? cachedGeometry(image, key, layersKey) : null;
   if (kept) {
-    // same geometry as a recent render: only the pass, from the kept pixels
+    // same geometry and layers as a recent render: only the pass, from the kept (composited) pixels
     let strip: ImageData | null = null;
     for (let y0 = 0; y0 < H; y0 += STRIP_ROWS) {
       const rows = Math.min(STRIP_ROWS, H - y0);
       if (!strip || strip.height !== rows) strip = ctx.createImageData(W, rows);
-      developStrip(kept.subarray(y0 * W * 4, (y0 + rows) * W * 4), strip.data, plan, tables, y0, rows);
+      developStrip(kept.subarray(y0 * W * 4, (y0 + rows) * W * 4), strip.data, plan, tables, y0, rows, null, adjusted);
       ctx.putImageData(strip, 0, y0);
     }
     return;
   }
   const keep = key ? geometryBuffer(W * H * 4) : null;
-  // Without retouch layers the photo is drawn strip by strip (clipped to the strip's rows, which gives
-  // the same pixels as one whole draw), so that the page thread draws the next strip while the
-  // helper threads develop the current one.
+  // The photo is drawn strip by strip (clipped to the strip's rows, which gives the same pixels as one
+  // whole draw), so that the page thread draws the next strip while the helper threads composite the
+  // layers and develop the current one.
   const drawStrip = (y0: number) => {
     ctx.save();
     ctx.beginPath();
@@ -192,25 +197,29 @@ export function renderEdit(
     drawWithPhotoTransform(ctx, image);
     ctx.restore();
   };
-  if (!layered) drawStrip(0);
+  drawStrip(0);
   for (let y0 = 0; y0 < H; y0 += STRIP_ROWS) {
     const rows = Math.min(STRIP_ROWS, H - y0);
     const strip = ctx.getImageData(0, y0, W, rows);
     let src: Uint8ClampedArray = strip.data;
+    let pass = layers;
     if (keep) {
+      // the kept pixels hold the layers already, so that the next render of a slider drag only develops
       src = keep.subarray(y0 * W * 4, (y0 + rows) * W * 4);
-      copyPixels(strip.data, src);
+      if (layers) developStrip(strip.data, src, plan, tables, y0, rows, layers, false);
+      else copyPixels(strip.data, src);
+      pass = null;
     }
-    const job = beginStrip(src, plan, tables, y0, rows);
+    const job = beginStrip(src, plan, tables, y0, rows, pass, adjusted);
     const next = y0 + STRIP_ROWS;
-    if (!layered && next < H) {
+    if (next < H) {
       drawStrip(next);
       // a one-pixel read makes the canvas draw the next strip now, while the helpers work
       if (job) ctx.getImageData(0, next, 1, 1);
     }
     if (job) finishStrip(job, strip.data);
-    else developRows(src, strip.data, plan, tables, y0, rows);
+    else passRows(src, strip.data, plan, tables, pass, adjusted, y0, rows);
     ctx.putImageData(strip, 0, y0);
   }
-  if (key && keep) keepGeometry(image, key, keep);
+  if (key && keep) keepGeometry(image, key, layersKey, keep);
 }

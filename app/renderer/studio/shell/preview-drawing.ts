@@ -49,8 +49,7 @@ export async function drawPreview(): Promise<void> {
     const scale = Math.min(1, 1024 / Math.max(photo.width, photo.height));
     overlay.width = Math.max(1, Math.round(photo.width * scale));
     overlay.height = Math.max(1, Math.round(photo.height * scale));
-    const selection = (photo.retouchDraft as { clothesSelection?: { overlay?: CanvasImageSource } } | undefined)
-      ?.clothesSelection;
+    const selection = (photo.retouchDraft as { clothes?: { overlay?: CanvasImageSource } | null } | undefined)?.clothes;
     if (selection?.overlay) overlay.getContext('2d')?.drawImage(selection.overlay, 0, 0, overlay.width, overlay.height);
   }
   if (overlay || (!isEdited(photo) && !inPanes)) {
