@@ -3,7 +3,8 @@
 // cross-origin isolation headers, so `await import('/studio/develop/render-edit.ts')` inside `page.evaluate`
 // loads a module exactly as the pages do. Files outside app/renderer are reachable as `/@fs/<absolute path>`.
 import { createServer, type ViteDevServer } from 'vite';
-import { dirname, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -100,4 +101,31 @@ export async function openModulePage(options: { browser?: Browser } = {}): Promi
 /** Absolute path of a repository file as the module server serves it. */
 export function fsPath(relativeToRepo: string): string {
   return `/@fs${resolve(repoRoot, relativeToRepo)}`;
+}
+
+const modelTypes: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.tflite': 'application/octet-stream',
+  '.binarypb': 'application/octet-stream',
+};
+
+/**
+ * Answers the selfie-segmentation model's files at mediapipe/ of the module page's origin straight from
+ * the package, where the desktop relays them from the account server.
+ */
+export async function serveSegmentationModel(context: BrowserContext): Promise<void> {
+  const root = join(repoRoot, 'node_modules/@mediapipe/selfie_segmentation');
+  await context.route('**/mediapipe/**', async (route) => {
+    const name = new URL(route.request().url()).pathname.replace(/^\/mediapipe\//, '');
+    const file = join(root, name);
+    if (name.includes('/') || !existsSync(file)) {
+      return route.fulfill({ status: 404, headers: isolationHeaders, body: '' });
+    }
+    return route.fulfill({
+      status: 200,
+      headers: { ...isolationHeaders, 'content-type': modelTypes[extname(name)] ?? 'application/octet-stream' },
+      body: readFileSync(file),
+    });
+  });
 }

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEnginePage, type ModulePage } from '../../../../../tests/browser/engine-page.ts';
+import { serveSegmentationModel } from '../../../../../tests/browser/module-page.ts';
 import { fixtureScript, mediaFixtures } from '../../../../../tests/browser/media-fixtures.ts';
 
 let mp: ModulePage;
@@ -29,6 +30,7 @@ beforeAll(async () => {
     '/studio/photos/photo-item.ts',
     '/studio/develop/edit-settings.ts',
   ]);
+  await serveSegmentationModel(mp.context);
   await mp.page.evaluate('window.__name = (f) => f');
   await mp.page.evaluate(fixtureScript({ ...paths, 'alpine.jpg': '/photos/alpine-0.jpg' }));
   await mp.page.evaluate(async () => {
