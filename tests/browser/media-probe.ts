@@ -1,7 +1,17 @@
 // Reading exported media with Debian's ffprobe and ffmpeg: streams, counted frames, the MP4's top-level
-// boxes, decode errors and stretches of silence. Each takes a file path.
+// boxes, decode errors and stretches of silence, each of a file path; and saving an export's file.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Outcome } from './export-kit.ts';
+
+/** Writes an export's file into `dir` and gives its path; a failed export throws its error instead. */
+export function saveOutcome(dir: string, name: string, outcome: Outcome): string {
+  if (!outcome.ok || !outcome.b64) throw new Error(outcome.error ?? 'ekspor gagal');
+  const file = join(dir, name);
+  writeFileSync(file, Buffer.from(outcome.b64, 'base64'));
+  return file;
+}
 
 export interface ProbedStream {
   codec_type: string;

@@ -1,36 +1,26 @@
 // The export jobs in Chromium with the single-thread FFmpeg build, the MP4 worker and the platform's
 // VP8/VP9 encoders; every output is read back with Debian's ffprobe and ffmpeg.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEnginePage, type ModulePage } from '../../../../../tests/browser/engine-page.ts';
-import { decodeErrors, probe, silences, stream, topLevelBoxes } from '../../../../../tests/browser/media-probe.ts';
+import type { Outcome } from '../../../../../tests/browser/export-kit.ts';
+import { fsPath } from '../../../../../tests/browser/module-page.ts';
+import {
+  decodeErrors,
+  probe,
+  saveOutcome,
+  silences,
+  stream,
+  topLevelBoxes,
+} from '../../../../../tests/browser/media-probe.ts';
 
 let mp: ModulePage;
 let dir: string;
 
-/** An export's file (as base64) or its error, with the canvas's data attributes and the frames drawn. */
-interface Outcome {
-  ok: boolean;
-  b64?: string;
-  type?: string;
-  error?: string;
-  name?: string;
-  data: Record<string, string>;
-  drawn?: number;
-}
-
-const save = (name: string, b64: string) => {
-  const file = join(dir, name);
-  writeFileSync(file, Buffer.from(b64, 'base64'));
-  return file;
-};
-const saved = (name: string, outcome: Outcome) => {
-  if (!outcome.ok || !outcome.b64) throw new Error(outcome.error);
-  return save(name, outcome.b64);
-};
+const saved = (name: string, outcome: Outcome) => saveOutcome(dir, name, outcome);
 const fixture = (name: string, args: string[]) => {
   const file = join(dir, name);
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args, file]);
@@ -46,87 +36,13 @@ beforeAll(async () => {
     '/video/engine/model/plan.ts',
     '/video/engine/render/preview-renderer.ts',
   ]);
-  await mp.page.evaluate(() => {
+  await mp.page.evaluate(async (kit) => {
     const w = window as any;
-    // 16-bit PCM WAV bytes of a sine tone.
-    w.wav = (seconds: number, rate = 48000, channels = 2, freq = 440) => {
-      const n = Math.round(seconds * rate);
-      const bytes = new Uint8Array(44 + n * channels * 2);
-      const v = new DataView(bytes.buffer);
-      const text = (at: number, t: string) => {
-        for (let i = 0; i < t.length; i++) bytes[at + i] = t.charCodeAt(i);
-      };
-      text(0, 'RIFF');
-      v.setUint32(4, 36 + n * channels * 2, true);
-      text(8, 'WAVE');
-      text(12, 'fmt ');
-      v.setUint32(16, 16, true);
-      v.setUint16(20, 1, true);
-      v.setUint16(22, channels, true);
-      v.setUint32(24, rate, true);
-      v.setUint32(28, rate * channels * 2, true);
-      v.setUint16(32, channels * 2, true);
-      v.setUint16(34, 16, true);
-      text(36, 'data');
-      v.setUint32(40, n * channels * 2, true);
-      for (let i = 0; i < n; i++) {
-        const s = Math.round(Math.sin((2 * Math.PI * freq * i) / rate) * 9000);
-        for (let c = 0; c < channels; c++) v.setInt16(44 + (i * channels + c) * 2, s, true);
-      }
-      return bytes;
-    };
-    // An export canvas and a frameAt that paints frame i (a colour and a moving block), counting calls.
-    w.exportCanvas = (width: number, height: number) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-      const painter = {
-        canvas,
-        drawn: 0,
-        frameAt: async (i: number) => {
-          painter.drawn += 1;
-          ctx.fillStyle = `hsl(${(i * 17) % 360}, 70%, 45%)`;
-          ctx.fillRect(0, 0, width, height);
-          ctx.fillStyle = '#ffffff';
-          ctx.fillRect((i * 7) % (width - 20), height / 3, 20, 20);
-        },
-      };
-      return painter;
-    };
-    w.toBase64 = async (blob: Blob) => {
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    };
-    w.fromBase64 = (b64: string, name: string, type: string) =>
-      new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], name, { type });
-    // Runs an export and reports its file (as base64), or its error, with the canvas's data attributes.
-    w.outcome = async (painter: any, job: () => Promise<Blob>) => {
-      try {
-        const blob = await job();
-        return {
-          ok: true,
-          b64: await w.toBase64(blob),
-          type: blob.type,
-          data: { ...painter?.canvas.dataset },
-          drawn: painter?.drawn,
-        };
-      } catch (error: any) {
-        return {
-          ok: false,
-          error: String(error?.message ?? error),
-          name: error?.name,
-          data: { ...painter?.canvas.dataset },
-          drawn: painter?.drawn,
-        };
-      }
-    };
+    Object.assign(w, await window.testImport(kit));
     w.settings = { fps: 30, bitrate: 2, audioBitrate: 128, sampleRate: 48000, format: 'mp4-h264' };
     // The module page is isolated, but its server does not serve the pthread workers' nested requests.
     w.singleThreadOnly = { multiThread: null };
-  });
+  }, fsPath('tests/browser/export-kit.ts'));
 });
 
 afterAll(async () => {
@@ -499,7 +415,7 @@ describe('audio export and extraction', () => {
       },
       { sound: withSound, silent: withoutSound },
     );
-    const file = save('embedded.wav', out.wav as string);
+    const file = saved('embedded.wav', { ok: true, b64: out.wav as string, data: {} });
     const probed = probe(file);
     expect(stream(probed, 'audio')).toMatchObject({ codec_name: 'pcm_s16le', sample_rate: '44100', channels: 1 });
     expect(Number(probed.format.duration)).toBeCloseTo(10, 1);
