@@ -1,23 +1,17 @@
-// The MP4 fallback on FFmpeg's multi-thread build, on the desktop road: its pthread workers are
-// started by a worker, which only the host's browser-target interception serves. A small page built
-// with Vite (so the wrapper's worker is emitted as in the build) sits in the host's root beside the
-// cores, a core-mt address that points at no file, and two cores that stop answering.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The MP4 fallback on FFmpeg's multi-thread build, on the desktop road (its pthread workers are
+// started by a worker): the real core-mt, an address that points at no file, and two fake cores that
+// stop answering.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { desktopOrigin, startDesktop, type Desktop } from '../../../../../tests/browser/desktop.ts';
+import type { Desktop } from '../../../../../tests/browser/desktop.ts';
+import { openEncodeDesktop } from '../../../../../tests/browser/encode-desktop.ts';
 import type { Outcome } from '../../../../../tests/browser/export-kit.ts';
 import { decodeErrors, probe, saveOutcome, stream } from '../../../../../tests/browser/media-probe.ts';
-import { vendorCopies } from '../../../../../vite.config.ts';
 
-const repo = resolve(import.meta.dirname, '../../../../..');
 let desktop: Desktop;
 let dir: string;
-
-const page = (html: string) =>
-  `<!doctype html><html lang="id"><head><meta charset="utf-8"><title>uji</title>${html}</head><body></body></html>`;
 
 // A core that loads and then hangs in its first command, and one whose load never ends.
 const stuckInExec = `export default async () => ({
@@ -27,50 +21,12 @@ const stuckInExec = `export default async () => ({
 });`;
 const stuckInLoad = 'export default () => new Promise(() => {});';
 
-async function buildRoot(): Promise<string> {
-  const source = join(dir, 'source');
-  const root = join(dir, 'root');
-  mkdirSync(join(source, 'encode-test'), { recursive: true });
-  writeFileSync(join(source, 'encode-test/index.html'), page('<script type="module" src="./main.ts"></script>'));
-  writeFileSync(
-    join(source, 'encode-test/main.ts'),
-    `import * as engine from '${repo}/app/renderer/video/engine/encode/ffmpeg-jobs.ts';
-import * as kit from '${repo}/tests/browser/export-kit.ts';
-Object.assign(window, kit, { engine });
-document.title = 'siap';`,
-  );
-  await build({
-    configFile: false,
-    root: source,
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: {
-      outDir: root,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(source, 'encode-test/index.html') },
-    },
-  });
-  for (const [from, to] of vendorCopies) {
-    if (to.startsWith('vendor/ffmpeg-')) cpSync(join(repo, 'node_modules', from), join(root, to), { recursive: true });
-  }
-  for (const [name, code] of [
-    ['stuck-exec', stuckInExec],
-    ['stuck-load', stuckInLoad],
-  ]) {
-    mkdirSync(join(root, 'vendor', name), { recursive: true });
-    writeFileSync(join(root, 'vendor', name, 'ffmpeg-core.js'), code);
-  }
-  mkdirSync(join(root, 'studio'));
-  writeFileSync(join(root, 'studio/index.html'), page(''));
-  return root;
-}
-
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelvaro-encode-mt-'));
-  desktop = await startDesktop({ root: await buildRoot(), releaseServer: 'https://127.0.0.1:9/' });
-  await desktop.page.goto(`${desktopOrigin}/encode-test/`);
-  await desktop.page.waitForFunction(() => document.title === 'siap');
+  desktop = await openEncodeDesktop(dir, {
+    'vendor/stuck-exec/ffmpeg-core.js': stuckInExec,
+    'vendor/stuck-load/ffmpeg-core.js': stuckInLoad,
+  });
 });
 
 afterAll(async () => {
