@@ -1,6 +1,7 @@
 // Page-side helpers of the export tests and the export benchmark, loaded into the page as a module:
-// WAV bytes of a tone, an export canvas with a frameAt that paints each frame, and the hand-back of
-// an export's file (as base64) or its error together with the canvas's data attributes.
+// WAV bytes of a tone, an export canvas with a frameAt that paints each frame, photo-like pictures
+// and media sources for timelines, and the hand-back of an export's file (as base64) or its error
+// together with the canvas's data attributes.
 
 /** 16-bit PCM WAV bytes of a sine tone. */
 export function wav(seconds: number, rate = 48000, channels = 2, freq = 440): Uint8Array<ArrayBuffer> {
@@ -55,6 +56,33 @@ export function exportCanvas(width: number, height: number): Painter {
     },
   };
   return painter;
+}
+
+/** A photo-like picture: a gradient under translucent discs, so the encoders get real detail. */
+export function photoPicture(width: number, height: number, hue: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  const gradient = ctx.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, `hsl(${hue}, 60%, 30%)`);
+  gradient.addColorStop(1, `hsl(${hue + 90}, 70%, 70%)`);
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, width, height);
+  const unit = width / 2400;
+  for (let i = 0; i < 140; i++) {
+    ctx.fillStyle = `hsla(${(hue + i * 37) % 360}, 70%, ${30 + (i % 5) * 10}%, 0.6)`;
+    ctx.beginPath();
+    ctx.arc(((i * 97) % 2400) * unit, ((i * 53) % 1600) * unit, (10 + (i % 9) * 14) * unit, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  return canvas;
+}
+
+/** The preview renderer's media sources for clips whose pictures are given by clip id. */
+export function pictureSources(pictures: ReadonlyMap<string, HTMLCanvasElement>) {
+  const of = (clip: { id: string }) => pictures.get(clip.id) ?? null;
+  return { source: of, raw: of, background: () => null, matte: () => null, ready: () => true };
 }
 
 export async function toBase64(blob: Blob): Promise<string> {

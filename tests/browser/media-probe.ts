@@ -70,3 +70,23 @@ export function silences(file: string, min = 0.2): Array<[number, number]> {
   const ends = [...run.stderr.matchAll(/silence_end: ([\d.]+)/g)].map((m) => Number(m[1]));
   return starts.map((s, i) => [s, ends[i] ?? Number.POSITIVE_INFINITY]);
 }
+
+/** The RGB colour of pixel (x, y) in the first picture of a video file of the given width. */
+export function firstFramePixel(file: string, width: number, x: number, y: number): number[] {
+  const rgb = execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-nostdin',
+    '-i',
+    file,
+    '-frames:v',
+    '1',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgb24',
+    '-',
+  ]);
+  const at = (y * width + x) * 3;
+  return [rgb[at], rgb[at + 1], rgb[at + 2]];
+}

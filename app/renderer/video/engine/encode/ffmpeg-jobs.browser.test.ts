@@ -10,6 +10,7 @@ import type { Outcome } from '../../../../../tests/browser/export-kit.ts';
 import { fsPath } from '../../../../../tests/browser/module-page.ts';
 import {
   decodeErrors,
+  firstFramePixel,
   probe,
   saveOutcome,
   silences,
@@ -164,6 +165,50 @@ describe('MP4 export', () => {
     expect(out.aborted.drawn).toBe(19);
     // The aborted job's FFmpeg worker is gone.
     await expect.poll(() => mp.page.workers().length, { timeout: 10000 }).toBe(0);
+  });
+
+  it('keeps the canvas colours in order on every road', async () => {
+    const out: Record<string, Outcome> = await mp.page.evaluate(async () => {
+      const w = window as any;
+      const painter = w.exportCanvas(64, 64);
+      const ctx = painter.canvas.getContext('2d');
+      painter.frameAt = async () => {
+        for (const [x, colour] of [
+          [0, '#ff0000'],
+          [16, '#00ff00'],
+          [32, '#0000ff'],
+          [48, '#ffff00'],
+        ]) {
+          ctx.fillStyle = colour;
+          ctx.fillRect(x, 0, 16, 64);
+        }
+      };
+      const record = (format: string) => ({
+        ...painter,
+        count: 4,
+        settings: { ...w.settings, format },
+        signal: new AbortController().signal,
+        audio: null,
+        ffmpeg: w.singleThreadOnly,
+      });
+      return {
+        rawvideo: await w.outcome(painter, () =>
+          w.engine.encodeRawvideoMp4({ ...record('mp4-h264'), duration: 4 / 30 }),
+        ),
+        webcodecs: await w.outcome(painter, () => w.engine.encodeVideoFrames(record('mp4-h264'))),
+        webm: await w.outcome(painter, () => w.engine.encodeVideoFrames(record('video/webm;codecs=vp9,opus'))),
+      };
+    });
+    for (const [road, outcome] of Object.entries(out)) {
+      const file = saved(`colours-${road}.${road === 'webm' ? 'webm' : 'mp4'}`, outcome);
+      const colours = [8, 24, 40, 56].map((x) => firstFramePixel(file, 64, x, 32).map((c) => (c > 127 ? 1 : 0)));
+      expect(colours, road).toEqual([
+        [1, 0, 0],
+        [0, 1, 0],
+        [0, 0, 1],
+        [1, 1, 0],
+      ]);
+    }
   });
 
   it('stops the WebCodecs road on an abort without falling back', async () => {
@@ -431,29 +476,12 @@ describe('a timeline drawn by the preview renderer', () => {
     const out: Record<string, Outcome> = await mp.page.evaluate(async () => {
       const w = window as any;
       const { createClip, createTitleItem, buildTimelinePlan, createPreviewRenderer } = w.engine;
-      const picture = (hue: number) => {
-        const c = document.createElement('canvas');
-        c.width = 960;
-        c.height = 540;
-        const ctx = c.getContext('2d')!;
-        const g = ctx.createLinearGradient(0, 0, 960, 540);
-        g.addColorStop(0, `hsl(${hue}, 60%, 30%)`);
-        g.addColorStop(1, `hsl(${hue + 80}, 70%, 70%)`);
-        ctx.fillStyle = g;
-        ctx.fillRect(0, 0, 960, 540);
-        return c;
-      };
-      const pictures = new Map([
-        ['a', picture(20)],
-        ['b', picture(200)],
-      ]);
-      const media = {
-        source: (clip: any) => pictures.get(clip.id) ?? null,
-        raw: (clip: any) => pictures.get(clip.id) ?? null,
-        background: () => null,
-        matte: () => null,
-        ready: () => true,
-      };
+      const media = w.pictureSources(
+        new Map([
+          ['a', w.photoPicture(960, 640, 20)],
+          ['b', w.photoPicture(960, 640, 200)],
+        ]),
+      );
       const plan = buildTimelinePlan(
         [createClip({ id: 'a', duration: 1.75, motion: 'in' }), createClip({ id: 'b', duration: 1.75 })],
         [

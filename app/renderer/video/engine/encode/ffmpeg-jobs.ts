@@ -178,8 +178,35 @@ export interface RawvideoExportStats {
   threads: number;
 }
 
-/** Reads the canvas's RGBA pixels into a batch; a canvas without a 2D context is copied through one. */
-function canvasPixelReader(canvas: HTMLCanvasElement): (into: Uint8Array, at: number) => void {
+type PixelReader = (into: Uint8Array, at: number) => Promise<void> | void;
+
+/**
+ * Reads the canvas's RGBA pixels into a batch. A video frame of the canvas copied out as RGBA costs
+ * less than half of getImageData on an accelerated canvas; where the platform cannot convert, the
+ * canvas's 2D context is read (or, without one, a copy on a 2D canvas).
+ */
+function canvasPixelReader(canvas: HTMLCanvasElement): PixelReader {
+  const fallback = contextPixelReader(canvas);
+  if (typeof VideoFrame === 'undefined') return fallback;
+  let converts = true;
+  return async (into, at) => {
+    if (converts) {
+      const frame = new VideoFrame(canvas, { timestamp: 0, alpha: 'discard' });
+      try {
+        const size = canvas.width * canvas.height * 4;
+        await frame.copyTo(into.subarray(at, at + size), { format: 'RGBA' } as VideoFrameCopyToOptions);
+        return;
+      } catch {
+        converts = false;
+      } finally {
+        frame.close();
+      }
+    }
+    fallback(into, at);
+  };
+}
+
+function contextPixelReader(canvas: HTMLCanvasElement): (into: Uint8Array, at: number) => void {
   const { width, height } = canvas;
   const own = canvas.getContext('2d') as CanvasRenderingContext2D | null;
   if (own) return (into, at) => into.set(own.getImageData(0, 0, width, height).data, at);
@@ -209,23 +236,37 @@ async function rawvideoOnSession(
   const readPixels = canvasPixelReader(canvas);
   try {
     const segments: Array<{ name: string; duration: number }> = [];
+    // The page draws the next batch while FFmpeg encodes the last one in its worker; a batch is
+    // written only after the command before it has ended, so at most two batches exist at a time.
+    let encoding: { exit: Promise<number>; index: number; frames: number } | null = null;
+    const settle = async () => {
+      if (!encoding) return;
+      const { exit, index, frames } = encoding;
+      encoding = null;
+      const code = await exit;
+      await session.remove(workingNames.batch);
+      if (code !== 0) throw new Error(withDetail('Segmen rawvideo gagal dienkode.', log.detail()));
+      segments.push({ name: segmentName(index), duration: frames / settings.fps });
+    };
     for (let first = 0, n = 0; first < count; first += batchSize, n++) {
       const frames = Math.min(batchSize, count - first);
       const batch = new Uint8Array(frames * frameBytes);
       for (let k = 0; k < frames; k++) {
         signal.throwIfAborted();
         await record.frameAt(first + k);
-        readPixels(batch, k * frameBytes);
+        await readPixels(batch, k * frameBytes);
         record.progress?.(first + k + 1, count);
       }
+      await settle();
       await session.handOver(workingNames.batch, batch);
-      const code = await session.exec(
+      const exit = session.exec(
         segmentArgs({ width, height, fps: settings.fps, frames, threads, bitrate: settings.bitrate, index: n }),
       );
-      await session.remove(workingNames.batch);
-      if (code !== 0) throw new Error(withDetail('Segmen rawvideo gagal dienkode.', log.detail()));
-      segments.push({ name: segmentName(n), duration: frames / settings.fps });
+      // Awaited by settle(); until then a rejection (abort, watchdog) must not count as unhandled.
+      exit.catch(() => {});
+      encoding = { exit, index: n, frames };
     }
+    await settle();
     signal.throwIfAborted();
     await session.handOver(workingNames.sequence, new TextEncoder().encode(sequenceText(segments)));
     const audio = record.audio ?? null;

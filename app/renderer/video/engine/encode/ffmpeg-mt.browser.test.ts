@@ -107,7 +107,7 @@ describe('MP4 fallback on the multi-thread build (desktop road)', () => {
   });
 
   it.each([
-    ['in its first command', 'stuck-exec', 13],
+    ['in its first command', 'stuck-exec', 20],
     ['while loading', 'stuck-load', 0],
   ])(
     'ends a core-mt instance that stops answering %s and redoes the export on the single-thread build',
@@ -116,7 +116,8 @@ describe('MP4 fallback on the multi-thread build (desktop road)', () => {
       expect(out.data.exportMtError).toBe('FFmpeg multi-thread berhenti merespons.');
       expect(out.data.exportEngine).toBe('FFmpeg rawvideo');
       expect(JSON.parse(out.data.exportFrames)).toMatchObject({ pictures: 20, threads: 1 });
-      // The first batch was drawn for the stuck instance; the export then started again from frame 0.
+      // Frames drawn for the stuck instance (both batches when it hangs in the first command, as the
+    // next batch is drawn while a command runs); the export then started again from frame 0.
       expect(out.drawn).toBe(drawnBefore + 20);
       expect(out.progress.slice(drawnBefore)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
       const probed = probe(saveOutcome(dir, `${core}.mp4`, out), true);
