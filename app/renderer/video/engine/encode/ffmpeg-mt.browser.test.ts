@@ -117,7 +117,7 @@ describe('MP4 fallback on the multi-thread build (desktop road)', () => {
       expect(out.data.exportEngine).toBe('FFmpeg rawvideo');
       expect(JSON.parse(out.data.exportFrames)).toMatchObject({ pictures: 20, threads: 1 });
       // Frames drawn for the stuck instance (both batches when it hangs in the first command, as the
-    // next batch is drawn while a command runs); the export then started again from frame 0.
+      // next batch is drawn while a command runs); the export then started again from frame 0.
       expect(out.drawn).toBe(drawnBefore + 20);
       expect(out.progress.slice(drawnBefore)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
       const probed = probe(saveOutcome(dir, `${core}.mp4`, out), true);
