@@ -33,6 +33,7 @@ beforeAll(async () => {
   mp = await openEnginePage([
     '/video/engine/encode/ffmpeg-jobs.ts',
     '/video/engine/encode/webm-pictures.ts',
+    '/video/engine/encode/webcodecs-mp4.ts',
     '/video/engine/model/records.ts',
     '/video/engine/model/plan.ts',
     '/video/engine/render/preview-renderer.ts',
@@ -165,6 +166,46 @@ describe('MP4 export', () => {
     expect(out.aborted.drawn).toBe(19);
     // The aborted job's FFmpeg worker is gone.
     await expect.poll(() => mp.page.workers().length, { timeout: 10000 }).toBe(0);
+  });
+
+  it('drives the MP4 worker one request at a time, ignoring stale answers, and names a worker that fails', async () => {
+    const out = await mp.page.evaluate(async () => {
+      const w = window as any;
+      // A stand-in worker: it answers start twice (a stale id first) and reports the frames' times.
+      const source = `const seen = [];
+onmessage = ({ data: m }) => {
+  if (m.action === 'start') {
+    postMessage({ id: m.id + 7, error: 'basi' });
+    postMessage({ id: m.id, result: { codec: 'avc1.uji', acceleration: 'prefer-software', count: m.count } });
+  } else if (m.action === 'frame') {
+    seen.push([m.index, m.frame.timestamp, m.frame.duration]);
+    m.frame.close();
+    postMessage({ id: m.id });
+  } else {
+    const buffer = new TextEncoder().encode(JSON.stringify(seen)).buffer;
+    postMessage({ id: m.id, result: { buffer, stats: { pictures: seen.length, peakFrames: 1, openFrames: 0 } } }, [buffer]);
+  }
+};`;
+      const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      const painter = w.exportCanvas(320, 240);
+      const record = { ...painter, count: 3, settings: w.settings, signal: new AbortController().signal, audio: null };
+      const file = await w.engine.encodeWebCodecsMp4(record, { createWorker: () => new Worker(url) });
+      const missing = await w.outcome(null, () =>
+        w.engine.encodeWebCodecsMp4(record, { createWorker: () => new Worker('/tidak-ada.js', { type: 'module' }) }),
+      );
+      return { type: file.type, seen: JSON.parse(await file.text()), data: { ...painter.canvas.dataset }, missing };
+    });
+    expect(out.type).toBe('video/mp4');
+    expect(out.seen).toEqual([
+      [0, 0, 33333],
+      [1, 33333, 33334],
+      [2, 66667, 33333],
+    ]);
+    expect(out.data).toEqual({
+      exportEngine: 'WebCodecs avc1.uji',
+      exportFrames: JSON.stringify({ pictures: 3, peakFrames: 1, openFrames: 0 }),
+    });
+    expect(out.missing).toMatchObject({ ok: false, error: 'Worker MP4 gagal.' });
   });
 
   it('keeps the canvas colours in order on every road', async () => {
