@@ -107,7 +107,7 @@ export interface EmbeddedAudioDecoder {
 }
 
 /** One instance, opened on the first `decode` and kept for later ones until `dispose`. */
-export function createEmbeddedAudioDecoder(signal: AbortSignal): EmbeddedAudioDecoder {
+export function createEmbeddedAudioDecoder(signal: AbortSignal = new AbortController().signal): EmbeddedAudioDecoder {
   let session: FfmpegSession | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
