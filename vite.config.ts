@@ -50,6 +50,9 @@ export const vendorCopies: Array<[string, string]> = [
   ],
   ['@vladmandic/face-api/model/face_landmark_68_tiny_model.bin', 'models/face_landmark_68_tiny_model.bin'],
   ['libheif-js/libheif-wasm/libheif-bundle.mjs', 'heic-codec/libheif-bundle.js'],
+  // FFmpeg's ESM cores (GPL, licences in licenses/): the single-thread build and the pthread build.
+  ['@ffmpeg/core/dist/esm', 'vendor/ffmpeg-core'],
+  ['@ffmpeg/core-mt/dist/esm', 'vendor/ffmpeg-core-mt'],
 ];
 
 function copyDataDirectories(): Plugin {

@@ -7,10 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
-const files = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
-  .sort();
+// A word that names a benchmark exactly runs that one alone ("export" is not also "photo-export").
+const all = readdirSync(here).filter((f) => f.endsWith('.bench.ts'));
+const picks = (w: string) => (all.includes(`${w}.bench.ts`) ? [`${w}.bench.ts`] : all.filter((f) => f.includes(w)));
+const files = filters.length === 0 ? all.sort() : [...new Set(filters.flatMap(picks))].sort();
 
 let failed = 0;
 for (const file of files) {
