@@ -4,7 +4,7 @@
 // only through the thumbnail relay.
 import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createGoogleStandIn, type GoogleStandIn } from './google-stand-in.ts';
+import { answerGoogleConsent, createGoogleStandIn, type GoogleStandIn } from './google-stand-in.ts';
 import { password, startWebRig, type WebRig } from './web-build.ts';
 import { standInClientId, startConnect } from './web-studio.ts';
 
@@ -52,7 +52,7 @@ it('imports ticked photos of two folders from a 250-photo Drive without the toke
   const googlePopup = consent.waitForEvent('popup');
   await consent.click('#drive-auth-connect');
   const popup = await googlePopup;
-  await popup.click('#allow');
+  await answerGoogleConsent(popup, '#allow');
   await page.waitForSelector('#modal[open] .drive-browser:not([aria-busy])');
 
   // Every page of the big folder.

@@ -14,7 +14,7 @@
 // answer below is seen only by other clients; the real answers' CORS headers are checked by Chromium.
 import { randomBytes } from 'node:crypto';
 import jpeg from 'jpeg-js';
-import type { BrowserContext, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
 const folderMime = 'application/vnd.google-apps.folder';
 const googleHosts =
@@ -403,4 +403,15 @@ export function createGoogleStandIn(): GoogleStandIn {
     },
   };
   return stand;
+}
+
+/**
+ * Clicks one of the stand-in consent pop-up's answers. The pop-up closes itself once it has answered, which
+ * can end the click before Playwright sees it finish: a click that fails because its page closed has done
+ * its work.
+ */
+export async function answerGoogleConsent(popup: Page, button: '#allow' | '#deny'): Promise<void> {
+  await popup.click(button).catch((error: unknown) => {
+    if (!popup.isClosed()) throw error;
+  });
 }

@@ -3,7 +3,11 @@
 // content policy and the consent window's opener policy are the real ones of the local server.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGoogleStandIn, type GoogleStandIn } from '../../../../tests/browser/google-stand-in.ts';
+import {
+  answerGoogleConsent,
+  createGoogleStandIn,
+  type GoogleStandIn,
+} from '../../../../tests/browser/google-stand-in.ts';
 import { startWebRig, type WebRig } from '../../../../tests/browser/web-build.ts';
 import {
   connectThroughStandIn,
@@ -150,9 +154,9 @@ describe('connecting', () => {
       await expect
         .poll(() => consent.textContent('#drive-auth-status'))
         .toBe('Jendela Google ditutup atau diblokir. Anda bisa mencoba lagi.');
-      await (await googlePopup()).click('#deny');
+      await answerGoogleConsent(await googlePopup(), '#deny');
       await expect.poll(() => consent.textContent('#drive-auth-status')).toBe('Google Drive belum memberikan akses.');
-      await (await googlePopup()).click('#allow');
+      await answerGoogleConsent(await googlePopup(), '#allow');
       await page.waitForSelector('#modal[open] .drive-browser');
     } finally {
       google.consent = 'allow';
