@@ -112,11 +112,15 @@ export function libraryKey(asset: Partial<VideoClip>): string {
   return [asset.kind, file?.name ?? '', file?.size ?? '', file?.lastModified ?? ''].join(':');
 }
 
-/** The library asset of the item's source; a new one is made and added when the bin has none. */
+/**
+ * The library asset of the item's source; a new one is made and added when the bin has none. A gallery
+ * photo's asset keeps the photo id, which is its key.
+ */
 export function addToLibrary(library: Map<string, VideoClip>, item: Partial<VideoClip>): VideoClip {
   const key = libraryKey(item);
   for (const asset of library.values()) if (libraryKey(asset) === key) return asset;
   const asset = createClip({
+    ...(item.photoId ? { photoId: item.photoId } : {}),
     kind: item.kind ?? 'photo',
     file: item.file,
     name: item.name,
