@@ -165,6 +165,19 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'waveform peaks and filmstrips are read once and frozen, so that snapshots share them',
+    input: { draft: { clips: [], audioClips: [stored({ kind: 'audio', peaks: [[-0.5, 0.5], 0.2], filmstrip: [] })] } },
+    check(p) {
+      const [clip] = p.audioClips;
+      expect(clip.peaks).toEqual([[-0.5, 0.5], 0.2]);
+      expect([Object.isFrozen(clip.peaks), Object.isFrozen(clip.peaks?.[0]), Object.isFrozen(clip.filmstrip)]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+    },
+  },
+  {
     name: 'a draft that is no record opens from the photos',
     input: { draft: 'kacau' },
     check(p) {

@@ -22,6 +22,7 @@ import {
 } from '../engine/project/project-sanitize.ts';
 import { MAX_PROJECT_ITEMS } from '../engine/project/project-format.ts';
 import { addToLibrary, findClip } from './project-model.ts';
+import { freezeDeep } from './project-snapshot.ts';
 
 export const DEFAULT_FORMAT = 'mp4-h264';
 const PHOTO_ID_LIMIT = 256;
@@ -103,6 +104,9 @@ function readDraftClip(raw: unknown, taken: Set<string>, resolve: (ref: unknown)
   const id = isProjectId(storedId) && !taken.has(storedId) ? storedId : crypto.randomUUID();
   taken.add(id);
   const clip = readClip({ ...raw, id, text }, resolve);
+  // Made from the media file once and never edited: shared by every snapshot.
+  if (clip.peaks) freezeDeep(clip.peaks);
+  if (clip.filmstrip) freezeDeep(clip.filmstrip);
   const photoId = ownValue(raw, 'photoId');
   if (typeof photoId === 'string' && photoId.length > 0 && photoId.length <= PHOTO_ID_LIMIT) clip.photoId = photoId;
   return clip;

@@ -233,7 +233,8 @@ export function createDraftWriter(options: DraftWriterOptions): DraftWriter {
       queued = false;
       try {
         await write();
-      } catch {
+      } catch (e) {
+        console.warn('DRAFT', String(e));
         failed();
       }
     });

@@ -10,7 +10,7 @@ import {
   undo,
   type HistoryScope,
 } from './history.ts';
-import { projectSnapshot } from './project-snapshot.ts';
+import { freezeDeep, projectSnapshot } from './project-snapshot.ts';
 
 function setup(): { state: VideoEditorState; scope: HistoryScope; calls: string[] } {
   const state = createEditorState();
@@ -96,6 +96,17 @@ describe('the undo history', () => {
     undo(scope);
     expect(state.clips[0].file).toBe(file);
     expect(state.clips[0].keyframes.scale[0].value).toBe(100);
+  });
+
+  it('shares what is frozen all the way down (waveform peaks) and copies what is not', () => {
+    const { state } = setup();
+    const peaks = freezeDeep([[-0.5, 0.5] as [number, number]]);
+    state.audioClips = [createClip({ kind: 'audio', peaks }), createClip({ kind: 'audio', peaks: [[-0.1, 0.1]] })];
+    const snapshot = projectSnapshot(state);
+    expect(snapshot.audioClips[0].peaks).toBe(peaks);
+    expect(snapshot.audioClips[1].peaks).not.toBe(state.audioClips[1].peaks);
+    expect(snapshot.audioClips[1].peaks).toEqual([[-0.1, 0.1]]);
+    expect(() => ((peaks[0] as number[])[0] = 1)).toThrow(TypeError);
   });
 
   it('makes one entry "Atur properti" of a continuous edit, whose undo returns the value before its first step', () => {

@@ -1,11 +1,22 @@
 // Copies of the project for the undo history and the stored copies. Plain records and lists are copied
 // all the way down; everything else (files, blobs, typed arrays, directory handles) is a value the copy
-// shares, so a snapshot never duplicates media and never loses it.
+// shares, so a snapshot never duplicates media and never loses it. Frozen records and lists are shared
+// too: data made once from a media file and never edited (waveform peaks, filmstrips) is frozen all the
+// way down with `freezeDeep` where it enters the project, and a snapshot then costs no more than the
+// editable fields (the peaks alone are thousands of pairs per audio clip).
 import type { VideoClip, VideoProject } from '../engine/model/records.ts';
 import type { ProjectSnapshot, VideoEditorState } from './editor-state.ts';
 
+/** Freezes a record or list and everything in it; a snapshot shares it from then on. */
+export function freezeDeep<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const field of Object.values(value)) freezeDeep(field);
+  return value;
+}
+
 function copyValue<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
   if (Array.isArray(value)) {
     const list = new Array(value.length);
     for (let i = 0; i < value.length; i += 1) list[i] = copyValue(value[i]);

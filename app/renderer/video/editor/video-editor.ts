@@ -40,6 +40,8 @@ export interface EditorSeams {
   timers: EditorTimers;
   engine: EditorEngine;
   probe(): Promise<EditorProbes>;
+  /** Feature modules installed after the editor's own (tests and benchmarks reach the context so). */
+  features?: readonly EditorFeature[];
 }
 
 export const pageSeams: EditorSeams = {
@@ -174,7 +176,7 @@ export async function openVideoStudio(
   ctx.setStatus(notes.join(' '));
 
   // 15. Every control.
-  const disposers = features.map((install) => install(ctx));
+  const disposers = [...features, ...(seams.features ?? [])].map((install) => install(ctx));
 
   // 16. The page's listeners, and the studio's settings button once a feature opens the settings.
   ctx.listen(document, 'visibilitychange', () => {
