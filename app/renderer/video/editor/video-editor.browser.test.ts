@@ -165,6 +165,67 @@ describe('the video editor in the page', () => {
     });
   });
 
+  it('offers WebM only with a hardware video encoder, and escapes photo names in the gallery picker', async () => {
+    const probes = await evaluate(async () => {
+      const w = window as any;
+      const { probeEditor, hasHardwareVideoEncoder } = await window.testImport('/video/editor/export-probes.ts');
+      const hardware = await hasHardwareVideoEncoder();
+      const named = { ...w.photos[0], id: 'aneh', name: '<img src=x onerror="window.bad=1">.jpg' };
+      await w.openEditor({ draftKey: null, photos: [], gallery: [named] });
+      return {
+        hardware,
+        formats: (await probeEditor()).formats.map((f: any) => f.value),
+        option: w.host.querySelector('#video-from-gallery option:last-child').textContent,
+        images: w.host.querySelectorAll('#video-from-gallery img').length,
+      };
+    });
+    // Here the encoders run in software only (VP8 and VP9; hardware H.264 is refused): MP4 alone.
+    const webm = probes.hardware ? ['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp9,opus'] : [];
+    expect(probes).toEqual({
+      hardware: probes.hardware,
+      formats: ['mp4-h264', ...webm],
+      option: '<img src=x onerror="window.bad=1">.jpg',
+      images: 0,
+    });
+  });
+
+  it('fills the utility dialog in turn and tells the features when it closes', async () => {
+    const result = await evaluate(async () => {
+      const w = window as any;
+      let ctx: any;
+      let closed = 0;
+      await w.openEditor(
+        { draftKey: null },
+        {
+          features: [
+            (context: any) => {
+              ctx = context;
+              context.onUtilityClose(() => (closed += 1));
+              return () => {};
+            },
+          ],
+        },
+      );
+      const dialog = w.host.querySelector('#video-utility') as HTMLDialogElement;
+      ctx.openUtilityDialog('Marker timeline', '<p class="isi">Satu</p>');
+      const first = [
+        dialog.open,
+        dialog.querySelector('.dialog-head h2').textContent,
+        dialog.querySelector('[data-utility-close]').textContent,
+      ];
+      ctx.openUtilityDialog('Shortcut keyboard', '<p class="isi">Dua</p>');
+      const second = [dialog.open, closed, [...dialog.querySelectorAll('.isi')].map((p) => p.textContent)];
+      (dialog.querySelector('[data-utility-close]') as HTMLElement).click();
+      await new Promise((r) => setTimeout(r, 0));
+      return { first, second, after: [dialog.open, closed] };
+    });
+    expect(result).toEqual({
+      first: [true, 'Marker timeline', 'Tutup'],
+      second: [true, 0, ['Dua']],
+      after: [false, 1],
+    });
+  });
+
   it('resolves to nothing and leaves the host alone when it is detached during the store reads', async () => {
     const before = await evaluate(() => (window as any).listenerCount());
     await evaluate(() => {
