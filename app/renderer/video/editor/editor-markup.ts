@@ -60,7 +60,7 @@ function viewer(): string {
       <button type="button" id="video-original" class="video-button small" aria-pressed="false">Warna Asli</button>
     </div>
     <div id="video-monitor" class="video-monitor">
-      <canvas id="video-preview" role="img" aria-label="Pratinjau proyek video"></canvas>
+      <div class="video-stage"><canvas id="video-preview" role="img" aria-label="Pratinjau proyek video"></canvas></div>
       <p class="video-empty" hidden>Tambahkan foto atau klip video untuk memulai.</p>
       <div class="video-screen-controls">
         <button type="button" id="video-screen-out" class="video-button small" aria-label="Perkecil layar penuh">−</button>
