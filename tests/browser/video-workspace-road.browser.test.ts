@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Page } from 'puppeteer-core';
-import { openStudio, settled, signIn, startStudioRig, type StudioRig } from './studio-page.ts';
+import { openStudio, settled, signIn, startStudioRig, storedValue, type StudioRig } from './studio-page.ts';
 
 let rig: StudioRig;
 let page: Page;
@@ -56,22 +56,6 @@ async function waitForColour(channel: 0 | 1 | 2): Promise<void> {
 
 async function waitForTime(expected: string): Promise<void> {
   await expect.poll(() => text('#video-time'), { timeout: 15_000 }).toBe(expected);
-}
-
-async function storedDraft(key: string): Promise<any> {
-  return page.evaluate(
-    (k) =>
-      new Promise((done, fail) => {
-        const open = indexedDB.open('kelvaro-workspace');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('workspaces').objectStore('workspaces').get(k);
-          get.onsuccess = () => done(get.result ?? null);
-          get.onerror = () => fail(get.error);
-        };
-      }),
-    key,
-  );
 }
 
 beforeAll(async () => {
@@ -175,7 +159,7 @@ describe('the video workspace on the desktop road', () => {
 
     // The suspended editor has written its draft; a reload opens it again.
     const draftKey = `photo-video:${accountId}:library`;
-    const draft = await storedDraft(draftKey);
+    const draft = await storedValue(page, draftKey);
     expect(draft.clips.map((c: any) => c.photoId)).toEqual([ids[0], ids[2], ids[1]]);
     await page.reload();
     await settled(page, true);

@@ -210,8 +210,8 @@ describe('the video editor in the page', () => {
       ctx.openUtilityDialog('Marker timeline', '<p class="isi">Satu</p>');
       const first = [
         dialog.open,
-        dialog.querySelector('.dialog-head h2').textContent,
-        dialog.querySelector('[data-utility-close]').textContent,
+        dialog.querySelector('.dialog-head h2')?.textContent,
+        dialog.querySelector('[data-utility-close]')?.textContent,
       ];
       ctx.openUtilityDialog('Shortcut keyboard', '<p class="isi">Dua</p>');
       const second = [dialog.open, closed, [...dialog.querySelectorAll('.isi')].map((p) => p.textContent)];
