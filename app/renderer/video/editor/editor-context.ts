@@ -57,6 +57,7 @@ export interface EditorContext {
   readonly templatesKey: string | null;
   readonly escape: (value: unknown) => string;
   readonly download: (blob: Blob, fileName: string) => void;
+  /** Tells the studio that an export run starts (true) or has ended (false); silent after dispose. */
   readonly onExportChange: (running: boolean) => void;
   readonly form: HTMLFormElement;
   readonly media: MediaSourceManager;
@@ -310,7 +311,10 @@ export function createEditorContext(input: EditorContextInput): EditorContext & 
     templatesKey,
     escape: options.escape,
     download: options.download,
-    onExportChange: (running) => options.onExportChange?.(running),
+    onExportChange(running) {
+      // The studio hears nothing from a closed editor (it has reset its badge when it closed it).
+      if (!state.disposed) options.onExportChange?.(running);
+    },
     form,
     media,
     renderer: input.renderer,

@@ -226,6 +226,84 @@ describe('the video editor in the page', () => {
     });
   });
 
+  it('holds the project read-only during a run and leaves the gallery update and the media for its end', async () => {
+    const result = await evaluate(async () => {
+      const w = window as any;
+      let ctx: any;
+      const log: string[] = [];
+      const engine = w.editorModule.pageSeams.engine;
+      await w.openEditor(
+        { draftKey: null, photos: w.photos.slice(0, 1), gallery: w.photos.slice(0, 1) },
+        {
+          engine: {
+            ...engine,
+            createMediaSources: (photos: any) => {
+              const media = engine.createMediaSources(photos);
+              const dispose = media.dispose;
+              media.dispose = () => (log.push('media disposed'), dispose());
+              return media;
+            },
+          },
+          features: [(context: any) => ((ctx = context), () => {})],
+        },
+      );
+      // What the run module does when an export starts.
+      const controller = new AbortController();
+      ctx.state.run = {
+        record: true,
+        audioOnly: false,
+        rate: 1,
+        controller,
+        signal: controller.signal,
+        message: '',
+        done: Promise.resolve(),
+      };
+      ctx.refreshEditor();
+      const exporting = w.editor.isExporting();
+      const committed = ctx.commitChange(() => ctx.state.clips.pop());
+      const undo = w.host.querySelector('#video-undo').disabled;
+      w.editor.resume(w.photos, []);
+      const during = w.host.querySelectorAll('#video-from-gallery option').length;
+      ctx.stopRun('Ekspor dibatalkan.');
+      const stopped = [controller.signal.aborted, ctx.state.run.message];
+      w.editor.dispose();
+      const disposedDuring = [...log];
+      // The run's end: it clears the run, then tells the editor.
+      ctx.state.run = null;
+      ctx.runEnded();
+      return { exporting, committed, clips: ctx.state.clips.length, undo, during, stopped, disposedDuring, log };
+    });
+    expect(result).toEqual({
+      exporting: true,
+      committed: false,
+      clips: 1,
+      undo: true,
+      during: 2,
+      stopped: [true, 'Ekspor dibatalkan.'],
+      disposedDuring: [],
+      log: ['media disposed'],
+    });
+  });
+
+  it('applies a gallery update given during a run when the run ends', async () => {
+    const options = await evaluate(async () => {
+      const w = window as any;
+      let ctx: any;
+      await w.openEditor(
+        { draftKey: null, gallery: w.photos.slice(0, 1) },
+        { features: [(c: any) => ((ctx = c), () => {})] },
+      );
+      const controller = new AbortController();
+      ctx.state.run = { record: false, controller, signal: controller.signal, message: '', done: Promise.resolve() };
+      w.editor.resume(w.photos, [w.photos[1]]);
+      const before = w.host.querySelectorAll('#video-from-gallery option').length;
+      ctx.state.run = null;
+      ctx.runEnded();
+      return [before, w.host.querySelectorAll('#video-from-gallery option').length, ctx.state.selectedPhotos.length];
+    });
+    expect(options).toEqual([3, 4, 1]);
+  });
+
   it('resolves to nothing and leaves the host alone when it is detached during the store reads', async () => {
     const before = await evaluate(() => (window as any).listenerCount());
     await evaluate(() => {
