@@ -129,25 +129,24 @@ function errorMessage(error: unknown): string {
 }
 
 export async function openVideoWorkspace(requested?: VideoMode): Promise<void> {
-  // 1.
   const account = services.currentAccount();
   if (!account) {
     openLoginDialog();
     return;
   }
-  // 2.
+  // The same session: same account and project. Without a mode, it keeps its own mode.
   const projectKey = studio.state.projectId;
   const previous = studio.videoSession;
   const same = previous !== null && previous.account === account.id && previous.project === projectKey;
   const mode: VideoMode = requested ?? (same ? previous.mode : 'multitrack');
   const previousEditor = previous?.editor;
   const resumable = same && previous.mode === mode && previousEditor !== undefined;
-  // 3. An export in the editor that would be disposed refuses the opening; nothing changes.
+  // An export in the editor that would be disposed refuses the opening; nothing changes.
   if (!resumable && previousEditor?.isExporting()) {
     showToast(videoHostTexts.exporting, 'warning');
     return;
   }
-  // 4.–6.
+  // A new generation; the photo sets of the opening.
   openGeneration += 1;
   const generation = openGeneration;
   const sets = exportSelections();
@@ -155,7 +154,7 @@ export async function openVideoWorkspace(requested?: VideoMode): Promise<void> {
   const photos = mode === 'slideshow' ? (selected.length > 0 ? selected : sets.visible) : [];
   const gallery = projectPhotos();
   closeDialog();
-  // 7.
+  // The video workspace in place of the photos, at its own scroll position.
   const fromPhotos = studio.workspaceMode === 'photo';
   if (fromPhotos) photoScroll = window.scrollY;
   studio.workspaceMode = 'video';
@@ -164,13 +163,12 @@ export async function openVideoWorkspace(requested?: VideoMode): Promise<void> {
   const video = section();
   if (video) video.hidden = false;
   if (fromPhotos) window.scrollTo({ top: resumable ? (previous.scroll ?? 0) : 0 });
-  // 8.
   if (resumable) {
     previousEditor.resume(gallery, selected);
     if (fromPhotos) focusWithoutScroll('#video-workspace [data-action="video-studio"]');
     return;
   }
-  // 9.–10.
+  // A new session and a new workspace: an editor still opening for the old one is closed when it arrives.
   studio.videoSession = null;
   previousEditor?.dispose();
   const session: VideoWorkspaceSession = { account: account.id, project: projectKey, mode };
@@ -179,7 +177,7 @@ export async function openVideoWorkspace(requested?: VideoMode): Promise<void> {
   video.innerHTML = workspaceMarkup(mode);
   if (fromPhotos) focusWithoutScroll('#video-workspace [data-action="video-studio"]');
   const host = video.querySelector<HTMLElement>('.video-editor-host')!;
-  // 11.–14.
+  // The editor's code, then the editor itself.
   let module: VideoEditorModule;
   try {
     module = (await services.loadVideoEditor()) as VideoEditorModule;
@@ -216,7 +214,7 @@ export async function openVideoWorkspace(requested?: VideoMode): Promise<void> {
   }
 }
 
-// 15.
+/** A failed opening: silent when overtaken, else back to the photos (while no editor exists) with the reason. */
 function failOpening(generation: number, session: VideoWorkspaceSession, error: unknown): void {
   if (generation !== openGeneration) return;
   if (studio.workspaceMode === 'video' && studio.videoSession === session && !studio.videoSession?.editor) {

@@ -98,15 +98,15 @@ export async function openVideoStudio(
   const photoMode = options.photoMode === true;
   const state = createEditorState();
 
-  // 1. The gallery: the project's photos, then the opening photos over them.
+  // The gallery: the project's photos, then the opening photos over them.
   for (const photo of options.gallery ?? options.photos) state.gallery.set(photo.id, photo);
   for (const photo of options.photos) state.gallery.set(photo.id, photo);
   state.selectedPhotos = [...(options.selectedPhotos ?? [])];
 
-  // 2. What the page can export and record.
+  // What the page can export and record.
   const probes = await seams.probe();
 
-  // 3.–5. The loading line, the server templates (awaited first), then the four stored values together.
+  // The loading line, the server templates (awaited first), then the four stored values together.
   host.innerHTML = loadingMarkup;
   const answer = await withinTime(services.cachedLibraryGet('/video/templates'), TEMPLATE_TIME_LIMIT_MS, timers);
   state.serverTemplates = readTemplates(ownValue(answer, 'templates'));
@@ -119,10 +119,10 @@ export async function openVideoStudio(
     templatesKey ? read(`${templatesKey}-devices`) : undefined,
   ]);
 
-  // 6. The studio closed or rebuilt the workspace meanwhile: the editor is never built.
+  // The studio closed or rebuilt the workspace meanwhile: the editor is never built.
   if (!host.isConnected) return undefined;
 
-  // 7.–10. The project, the stored preferences and the settings.
+  // The project, the stored preferences and the settings.
   const project = projectFromDraft({
     draft: loaded.draft,
     photos: options.photos,
@@ -142,7 +142,7 @@ export async function openVideoStudio(
   state.shortcuts = overlayShortcuts(defaultShortcutKeys, storedShortcuts);
   state.devices = readDevicePrefs(storedDevices);
 
-  // 11.–13. Media sources, the screen, renderer, scheduler and audio preparer.
+  // Media sources, the screen, renderer, scheduler and audio preparer.
   const media = engine.createMediaSources([...state.gallery.values()]);
   host.innerHTML = editorMarkup({ photoMode, exportAvailable: probes.formats.length > 0, tabs: [] });
   const form = host.querySelector<HTMLFormElement>('#video-studio')!;
@@ -165,7 +165,7 @@ export async function openVideoStudio(
   ctx.rebuildPlan();
   ctx.draft.adopt(loaded);
 
-  // 14. What the status line says first.
+  // What the status line says first.
   const notes: string[] = [];
   if (loaded.unreadable) {
     ctx.draft.hold();
@@ -175,10 +175,10 @@ export async function openVideoStudio(
   if (probes.formats.length === 0) notes.push('Pengeditan tersedia. Browser ini belum mendukung ekspor video lokal.');
   ctx.setStatus(notes.join(' '));
 
-  // 15. Every control.
+  // Every control.
   const disposers = [...features, ...(seams.features ?? [])].map((install) => install(ctx));
 
-  // 16. The page's listeners, and the studio's settings button once a feature opens the settings.
+  // The page's listeners, and the studio's settings button once a feature opens the settings.
   ctx.listen(document, 'visibilitychange', () => {
     if (document.hidden && state.run && !state.run.record) ctx.stopRun();
   });
@@ -189,7 +189,7 @@ export async function openVideoStudio(
     ctx.listen(devices, 'click', () => ctx.views.openEditorSettings?.());
   }
 
-  // 17. The first drawing.
+  // The first drawing.
   state.selectedText = firstTextId(findClip(state, state.selected));
   ctx.views.refreshGalleryPicker();
   ctx.views.renderMediaBin();
