@@ -28,9 +28,6 @@ try {
   const page = await context.newPage();
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
-  page.on('console', (m) => {
-    if (m.text().includes('DRAFT')) console.log(m.text());
-  });
   await page.goto(`${origin}/__blank`);
   const result = await page.evaluate(async (repeats) => {
     const editorModule = await window.testImport('/video/editor/video-editor.ts');
@@ -234,13 +231,7 @@ try {
     const failures: string[] = [];
     const bare = createDraftWriter({
       key: 'video:bench:tanpa-berkas',
-      store: {
-        workspaceGet: store.workspaceGet,
-        workspacePut: (key: string, value: unknown) =>
-          store.workspacePut(key, value).catch((error: Error) => {
-            throw new Error(`${key}: ${error.name} ${error.message}`);
-          }),
-      },
+      store,
       timers: editorModule.pageSeams.timers,
       project: withoutFiles,
       running: () => false,
@@ -266,9 +257,9 @@ try {
         }),
       );
     }
-    if (ctx.byId('video-undo') && state.disposed) throw new Error('tertutup');
+    // A draft that was not written measures nothing.
     const status = ctx.form.querySelector('.video-status').textContent;
-    if (status.includes('Draf belum bisa disimpan')) throw new Error(status);
+    if (failures.length > 0 || status.includes('Draf belum bisa disimpan')) throw new Error(status || failures[0]);
 
     // The same draft once with its files inside the record (a failed write counts as no figure).
     const inline = await time(() =>

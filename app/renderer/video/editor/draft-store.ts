@@ -233,8 +233,7 @@ export function createDraftWriter(options: DraftWriterOptions): DraftWriter {
       queued = false;
       try {
         await write();
-      } catch (e) {
-        console.warn('DRAFT', String(e));
+      } catch {
         failed();
       }
     });
