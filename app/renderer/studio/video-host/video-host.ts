@@ -23,9 +23,9 @@ import { currentStudioProject, projectPhotos } from '../workspace/projects.ts';
 import { openLoginDialog } from '../workspace/studio-account.ts';
 import { exportSelections } from '../export/photo-export.ts';
 
-export type VideoMode = VideoWorkspaceSession['mode'];
+type VideoMode = VideoWorkspaceSession['mode'];
 
-export interface VideoHostOptions {
+interface VideoHostOptions {
   host: HTMLElement;
   photos: StudioPhoto[];
   gallery: StudioPhoto[];
@@ -39,21 +39,21 @@ export interface VideoHostOptions {
 }
 
 /** What `services.loadVideoEditor` resolves to: the editor module (or a stand-in in tests). */
-export interface VideoEditorModule {
+interface VideoEditorModule {
   openVideoStudio(options: VideoHostOptions): Promise<VideoEditorHandle | null | undefined>;
 }
 
-export const videoHostTexts = {
+const videoHostTexts = {
   exporting: 'Ekspor masih berjalan. Selesaikan atau batalkan ekspor sebelum membuka mode video lain.',
   failed: 'Kelvaro Video Editor tidak bisa dibuka.',
 } as const;
 
 const modeKeyPrefix: Record<VideoMode, string> = { multitrack: 'video:', slideshow: 'photo-video:' };
 
-export const draftKeyFor = (mode: VideoMode, account: string, project: string) =>
+const draftKeyFor = (mode: VideoMode, account: string, project: string) =>
   `${modeKeyPrefix[mode]}${account}:${project}`;
 
-export const templatesKeyFor = (account: string) => `video-templates:${account}`;
+const templatesKeyFor = (account: string) => `video-templates:${account}`;
 
 let openGeneration = 0;
 let photoScroll = 0;
@@ -70,7 +70,7 @@ export function setVideoExportBadge(running: boolean): void {
   for (const badge of document.querySelectorAll<HTMLElement>('[data-video-export-badge]')) badge.hidden = !running;
 }
 
-export function showPhotoWorkspace(focus = false): void {
+function showPhotoWorkspace(focus = false): void {
   const wasVideo = studio.workspaceMode === 'video';
   studio.workspaceMode = 'photo';
   const video = section();
@@ -93,7 +93,7 @@ export function closeVideoWorkspace(): void {
 }
 
 /** Back to the photos: the editor is suspended (an export it runs goes on). */
-export function returnToPhotos(): void {
+function returnToPhotos(): void {
   openGeneration += 1;
   const session = studio.videoSession;
   if (studio.workspaceMode === 'video' && session) session.scroll = window.scrollY;

@@ -24,7 +24,7 @@ import { MAX_PROJECT_ITEMS } from '../engine/project/project-format.ts';
 import { addToLibrary, findClip } from './project-model.ts';
 import { freezeDeep } from './project-snapshot.ts';
 
-export const DEFAULT_FORMAT = 'mp4-h264';
+const DEFAULT_FORMAT = 'mp4-h264';
 const PHOTO_ID_LIMIT = 256;
 
 /** How a draft refers to a media file stored under a key of its own. */

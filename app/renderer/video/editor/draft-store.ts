@@ -10,10 +10,10 @@
 import { ownValue, type VideoClip, type VideoSettings } from '../engine/model/records.ts';
 import { draftMediaIds, mediaRefId, type DraftMediaRef } from './draft-reader.ts';
 
-export const DRAFT_DELAY_MS = 300;
-export const DRAFT_VERSION = 3;
+const DRAFT_DELAY_MS = 300;
+const DRAFT_VERSION = 3;
 /** The newest files a draft lists as no longer used; older ones stay stored (space, never data, is lost). */
-export const MAX_DROPPED_MEDIA = 500;
+const MAX_DROPPED_MEDIA = 500;
 
 export const draftTexts = {
   writeFailed: 'Draf belum bisa disimpan di browser. Ekspor sebelum menutup editor.',

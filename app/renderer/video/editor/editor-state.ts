@@ -148,7 +148,7 @@ export interface VideoEditorState {
   backgroundJob: { clip: VideoClip; controller: AbortController } | null;
 }
 
-export const emptyPlan = (): TimelinePlan => ({ scenes: [], duration: 0, overlays: [], adjustments: [] });
+const emptyPlan = (): TimelinePlan => ({ scenes: [], duration: 0, overlays: [], adjustments: [] });
 
 export const defaultDevicePrefs = (): EditorDevicePrefs => ({
   graphics: 'default',

@@ -13,7 +13,7 @@ export interface EditorProbes {
   recorderFormat: string | null;
 }
 
-export const MP4_FORMAT: FormatChoice = { value: 'mp4-h264', label: 'MP4 (H.264/AAC)' };
+const MP4_FORMAT: FormatChoice = { value: 'mp4-h264', label: 'MP4 (H.264/AAC)' };
 
 export const resolutionChoices: ReadonlyArray<readonly [number, string]> = [
   [480, '480 px'],
@@ -49,7 +49,7 @@ export async function hasHardwareVideoEncoder(): Promise<boolean> {
  * The format choices: MP4 when the page has WebAssembly and workers (its encoder runs in them), and,
  * only with a hardware video encoder, the WebM rows under their MIME types.
  */
-export function formatChoices(canEncode: boolean, hardwareEncoder: boolean): FormatChoice[] {
+function formatChoices(canEncode: boolean, hardwareEncoder: boolean): FormatChoice[] {
   if (!canEncode) return [];
   const webm = hardwareEncoder ? exportFormats.filter((row: ExportFormat) => row.mime.startsWith('video/webm;')) : [];
   return [MP4_FORMAT, ...webm.map((row) => ({ value: row.mime, label: row.label }))];

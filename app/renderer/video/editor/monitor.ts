@@ -3,7 +3,7 @@
 import { clamp } from '../engine/model/maths.ts';
 import type { EditorContext, EditorFeature } from './editor-context.ts';
 
-export const EXPANDED_CLASS = 'video-monitor-expanded';
+const EXPANDED_CLASS = 'video-monitor-expanded';
 
 /** Monitor zoom by steps of 25 %, within 50 % .. 300 %. */
 export function scalePreview(ctx: EditorContext, steps: number): void {
