@@ -53,6 +53,20 @@ module.exports = {
       to: { path: '^app/renderer/studio/', pathNot: editorModules },
     },
     {
+      name: 'studio-loads-editor-on-demand',
+      comment: 'The studio reaches the video editor only through import() of the module exporting openVideoStudio.',
+      severity: 'error',
+      from: { path: '^app/renderer/studio/', pathNot: tests },
+      to: { path: '^app/renderer/video/editor/', pathNot: '^app/renderer/video/editor/video-editor\\.ts$' },
+    },
+    {
+      name: 'studio-imports-editor-dynamically',
+      comment: 'The video editor is its own chunk: the studio never imports it statically.',
+      severity: 'error',
+      from: { path: '^app/renderer/studio/', pathNot: tests },
+      to: { path: '^app/renderer/video/editor/', dynamic: false },
+    },
+    {
       name: 'host-imports-no-page-code',
       comment: 'The host process and the pages meet only over HTTP on the private origin.',
       severity: 'error',

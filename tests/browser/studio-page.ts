@@ -72,7 +72,8 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await page.waitForSelector('#modal .account-actions [data-action="logout"]');
 }
 
-export async function storedSnapshot(page: Page, key: string): Promise<any> {
+/** The value stored at a key of the workspace store, read from the page. */
+export async function storedValue(page: Page, key: string): Promise<any> {
   return page.evaluate(
     (k) =>
       new Promise((done, fail) => {
@@ -80,15 +81,18 @@ export async function storedSnapshot(page: Page, key: string): Promise<any> {
         open.onerror = () => fail(open.error);
         open.onsuccess = () => {
           const get = open.result.transaction('workspaces').objectStore('workspaces').get(k);
-          get.onsuccess = () => {
-            const v = get.result;
-            done(v && { ...v, photos: v.photos.map((p: any) => ({ ...p, file: undefined })) });
-          };
+          get.onsuccess = () => done(get.result);
           get.onerror = () => fail(get.error);
         };
       }),
     key,
   );
+}
+
+/** The stored workspace snapshot of an account, without the original files. */
+export async function storedSnapshot(page: Page, key: string): Promise<any> {
+  const v = await storedValue(page, key);
+  return v && { ...v, photos: v.photos.map((p: any) => ({ ...p, file: undefined })) };
 }
 
 /** Waits until the stored snapshot of the account meets the check. */

@@ -32,6 +32,7 @@ import {
 import { openLoginDialog, refreshAccountState, warmLookValues } from './workspace/studio-account.ts';
 import { restoreWorkspace, saveWorkspace } from './workspace/workspace-persistence.ts';
 import { installExportFeature } from './export/photo-export.ts';
+import { installVideoHost } from './video-host/video-host.ts';
 import { installDevelopPanel } from './develop/develop-panel.ts';
 import { installLookFeature } from './looks/look-feature.ts';
 import { installOwnLooksFeature } from './looks/own-looks-feature.ts';
@@ -82,6 +83,8 @@ function studioStartup(): void {
     loadImage: (url) => loadImage(url),
     revokePhotoUrls: (photo) => revokePhotoUrls(photo as unknown as PhotoItem),
     importFiles: (files, source, projectId) => importIntoStudio(files, source, projectId),
+    // The video editor is its own chunk, loaded when the video workspace first opens.
+    loadVideoEditor: () => import('../video/editor/video-editor.ts'),
     registerServiceWorker: () => registerServiceWorker(),
     promptInstall: () => promptInstall(),
     isInstalled: () => isInstalled(),
@@ -106,6 +109,7 @@ function studioStartup(): void {
   );
   installSortFeature();
   installExportFeature();
+  installVideoHost();
   installDevelopPanel();
   installLookFeature();
   installOwnLooksFeature();

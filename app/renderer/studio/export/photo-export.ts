@@ -63,7 +63,7 @@ const exportTexts = {
 const setOrder: ExportSetKey[] = ['current', 'marked', 'visible', 'picked'];
 
 /** The export sets, computed afresh from the studio state. */
-function exportSelections(): Record<ExportSetKey, StudioPhoto[]> {
+export function exportSelections(): Record<ExportSetKey, StudioPhoto[]> {
   const active = activePhoto();
   return {
     current: active ? [active] : [],

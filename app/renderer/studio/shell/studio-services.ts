@@ -31,6 +31,8 @@ export interface StudioServices {
   importFiles(files: File[] | AsyncIterable<File>, source: string, projectId?: string): Promise<void>;
   /** Closes the video workspace, disposing its editor. */
   closeVideoWorkspace(): void;
+  /** Loads the video editor's code: the module that exports `openVideoStudio`. */
+  loadVideoEditor(): Promise<unknown>;
   /** Ends the Google Drive connection of the page. */
   revokeDriveToken(): void;
 }
@@ -57,6 +59,7 @@ export const services: StudioServices = {
   revokePhotoUrls: () => {},
   importFiles: unavailable('importFiles') as StudioServices['importFiles'],
   closeVideoWorkspace: () => {},
+  loadVideoEditor: unavailable('loadVideoEditor') as StudioServices['loadVideoEditor'],
   revokeDriveToken: () => {},
 };
 

@@ -110,11 +110,22 @@ interface SortQueueLike {
   cancel(projectId: string): void;
 }
 
-interface VideoSessionLike {
+/** The video editor's controller as the studio uses it. */
+export interface VideoEditorHandle {
+  dispose(): void;
+  isExporting(): boolean;
+  suspend(): void;
+  resume(photos: readonly StudioPhoto[], marked: readonly StudioPhoto[]): void;
+}
+
+/** The open video workspace: for whom and what it was opened, and its editor once it has arrived. */
+export interface VideoWorkspaceSession {
   account: string;
+  /** The project key: the studio's `projectId` at opening. */
   project: string;
-  mode: string;
-  editor?: { dispose?(): void; isExporting?(): boolean; [field: string]: unknown };
+  mode: 'multitrack' | 'slideshow';
+  editor?: VideoEditorHandle;
+  /** The window's scroll position in the video workspace when the user last went back to the photos. */
   scroll?: number;
 }
 
@@ -132,7 +143,7 @@ export interface StudioRecords {
   owner: string | null;
   sortQueue: SortQueueLike | null;
   workspaceMode: 'photo' | 'video';
-  videoSession: VideoSessionLike | null;
+  videoSession: VideoWorkspaceSession | null;
   /** At most one entry: the loaded thumbnail of the photo shown in the preview. */
   previewCache: { id: string; image: Promise<HTMLImageElement> } | null;
   /** Photo id to the instruction typed or chosen for it. */

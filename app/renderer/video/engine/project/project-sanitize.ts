@@ -78,7 +78,7 @@ function fail(text: string): never {
   throw new Error(text);
 }
 
-function isProjectId(value: unknown): value is string {
+export function isProjectId(value: unknown): value is string {
   return typeof value === 'string' && ID_RULE.test(value);
 }
 
@@ -210,13 +210,9 @@ export function sanitizeProject(json: AnyRecord, assets: AssetDirectory): Saniti
   }
 
   // Tracks and markers are checked before any clip.
-  for (const track of listOf(ownValue(rawSettings, 'tracks'))) {
-    if (!isProjectId(ownValue(track, 'id')) || !TRACK_TYPES.has(ownValue(track, 'type') as string))
-      fail(projectTexts.badTrack);
-  }
-  for (const marker of listOf(ownValue(rawSettings, 'markers'))) {
-    if (!isProjectId(ownValue(marker, 'id')) || !isFiniteNumber(ownValue(marker, 'at'))) fail(projectTexts.badTrack);
-  }
+  for (const track of listOf(ownValue(rawSettings, 'tracks'))) if (!isReadableTrack(track)) fail(projectTexts.badTrack);
+  for (const marker of listOf(ownValue(rawSettings, 'markers')))
+    if (!isReadableMarker(marker)) fail(projectTexts.badTrack);
 
   const lists = clipListKeys.map((key) => {
     const list = ownValue(json, key);
@@ -229,25 +225,49 @@ export function sanitizeProject(json: AnyRecord, assets: AssetDirectory): Saniti
   return { project: { clips, overlays, audioClips, library, settings }, media: [...handles.values()] };
 }
 
-function checkClip(clip: unknown): void {
+export function isReadableTrack(track: unknown): boolean {
+  return isProjectId(ownValue(track, 'id')) && TRACK_TYPES.has(ownValue(track, 'type') as string);
+}
+
+export function isReadableMarker(marker: unknown): boolean {
+  return isProjectId(ownValue(marker, 'id')) && isFiniteNumber(ownValue(marker, 'at'));
+}
+
+/** A record of a known kind with a finite, positive duration and a list of text items: a clip that can be read. */
+export function hasClipShape(clip: unknown): clip is AnyRecord {
   const duration = ownValue(clip, 'duration');
-  const text = ownValue(clip, 'text');
+  return (
+    isRecord(clip) &&
+    CLIP_KINDS.has(ownValue(clip, 'kind') as string) &&
+    isFiniteNumber(duration) &&
+    duration > 0 &&
+    Array.isArray(ownValue(clip, 'text'))
+  );
+}
+
+/** A text item that can be read: a record with an id and a text. */
+export function isReadableTitle(item: unknown): boolean {
+  return isProjectId(ownValue(item, 'id')) && typeof ownValue(item, 'text') === 'string';
+}
+
+function checkClip(clip: unknown): void {
   const trackId = ownValue(clip, 'trackId');
   if (
-    !isRecord(clip) ||
+    !hasClipShape(clip) ||
     !isProjectId(ownValue(clip, 'id')) ||
-    !CLIP_KINDS.has(ownValue(clip, 'kind') as string) ||
-    !isFiniteNumber(duration) ||
-    !(duration > 0) ||
-    !Array.isArray(text) ||
-    !text.every((item) => isProjectId(ownValue(item, 'id')) && typeof ownValue(item, 'text') === 'string') ||
+    !(clip.text as unknown[]).every(isReadableTitle) ||
     (trackId !== undefined && trackId !== null && !isProjectId(trackId))
   ) {
     fail(projectTexts.badClip);
   }
 }
 
-type Media = (ref: unknown) => MediaHandle | null;
+/**
+ * Resolves a stored media value to what stands in the clip: the archive's handle, or (for the editor's
+ * own stored drafts) the file itself; null for none.
+ */
+export type MediaResolver = (ref: unknown) => MediaHandle | Blob | null;
+type Media = MediaResolver;
 
 function readMatte(stored: unknown, media: Media): PortraitMatteSequence | null {
   if (!isRecord(stored)) return null;
@@ -267,7 +287,11 @@ function readMatte(stored: unknown, media: Media): PortraitMatteSequence | null 
   return { start, end, step, count, width, height, blob: blob as unknown as Blob };
 }
 
-function readClip(raw: AnyRecord, media: Media): VideoClip {
+/**
+ * A clean clip from a stored record that passed the clip checks (`hasClipShape`, an id and text items
+ * that are `isReadableTitle`): every field bounded, unknown fields dropped.
+ */
+export function readClip(raw: AnyRecord, media: Media): VideoClip {
   const clip: VideoClip = sanitizeAgainstDefaults(raw, clipDefaults);
   clip.transitionParams = transitionRegistry.values(clip.transition, ownValue(raw, 'transitionParams'));
   clip.effects = collectRegistryValues(effectRegistry, ownValue(raw, 'effects'));
@@ -340,7 +364,8 @@ function readClip(raw: AnyRecord, media: Media): VideoClip {
   return clip;
 }
 
-function readSettings(raw: AnyRecord, media: Media): VideoSettings {
+/** Clean settings from a stored record whose tracks and markers are readable (`isReadableTrack`, `isReadableMarker`). */
+export function readSettings(raw: AnyRecord, media: Media): VideoSettings {
   const settings = sanitizeAgainstDefaults(raw, defaultVideoSettings) as VideoSettings;
   settings.ratio = hasOwnKey(aspectRatios, settings.ratio) ? settings.ratio : 'wide';
   settings.resolution = oneOf(settings.resolution, [480, 720, 1080, 2160], 720);
