@@ -220,7 +220,6 @@ const count = (n: number) => `<span class="side-count">${n}</span>`;
 export function renderSidebar(menuForm: boolean): string {
   const { state } = studio;
   const gallery = state.screen === 'gallery';
-  const libraryJob = studio.sortQueue?.jobs.get('library');
   const projects = [...studio.projects.values()]
     .map((project) =>
       sideItem(
@@ -245,7 +244,7 @@ export function renderSidebar(menuForm: boolean): string {
       ${sideItem('nav-picked', 'Terpilih', 'check', state.filter === 'picked' && state.collection === 'all', count(statusCount('picked')))}
       ${sideItem('nav-review', 'Perlu Ditinjau', 'archive', state.filter === 'review' && state.collection === 'all', count(statusCount('review')))}
       <p class="side-heading">PROJECT FOLDER</p>
-      ${sideItem('nav-library', 'Galeri Umum', 'images', state.projectId === 'library', `<span class="side-status" data-job-id="library">${escapeHtml(libraryJob?.label ?? '')}</span>`)}
+      ${sideItem('nav-library', 'Galeri Umum', 'images', state.projectId === 'library', `<span class="side-status" data-job-id="library">${escapeHtml(jobStatusText('library'))}</span>`)}
       ${projects}
       ${sideItem('new-project', 'Project Baru', 'folder-open', false)}
       <p class="side-heading">PENYIMPANAN</p>
@@ -428,7 +427,7 @@ export function refreshSortProgress(): void {
     element.textContent = jobStatusText(element.dataset.jobId ?? '');
   }
   const row = document.getElementById('project-progress');
-  if (row) row.hidden = state.projectId === 'library' && !jobs?.has('library') && !jobs?.size;
+  if (row) row.hidden = state.projectId === 'library' && !jobs?.size && !studio.imports.has('library');
   const text = document.getElementById('current-project-job');
   if (text) text.textContent = jobStatusText(state.projectId);
   const cancel = document.querySelector<HTMLElement>('#project-progress [data-action="cancel-sort"]');

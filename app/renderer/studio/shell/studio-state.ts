@@ -131,6 +131,8 @@ export interface StudioRecords {
   /** The account whose workspace is loaded; only this workspace is saved. */
   owner: string | null;
   sortQueue: SortQueueLike | null;
+  /** Project id to the progress text of a plain import running into it. */
+  imports: Map<string, string>;
   workspaceMode: 'photo' | 'video';
   videoSession: VideoSessionLike | null;
   /** At most one entry: the loaded thumbnail of the photo shown in the preview. */
@@ -184,6 +186,7 @@ function createRecords(): StudioRecords {
     demosReady: Promise.resolve(),
     owner: null,
     sortQueue: null,
+    imports: new Map(),
     workspaceMode: 'photo',
     videoSession: null,
     previewCache: null,

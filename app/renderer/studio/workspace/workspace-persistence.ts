@@ -315,6 +315,7 @@ export function resetWorkspace(): void {
     photo.lastPlan = '';
   }
   studio.projects.clear();
+  studio.imports.clear();
   studio.previewCache = null;
   studio.prompts.clear();
   studio.draggedSlider = null;
