@@ -21,6 +21,7 @@ import {
 } from './shell/studio-state.ts';
 import { panels, refreshSortProgress, renderStudio } from './shell/render-studio.ts';
 import { installPreviewSwipe } from './shell/preview-swipe.ts';
+import { installToastPlacement } from './shell/toast-placement.ts';
 import { installSortFeature } from './sort/sort-feature.ts';
 import {
   installDropImport,
@@ -108,6 +109,7 @@ function studioStartup(): void {
   const shell = document.getElementById('shell')!;
   window.addEventListener('appinstalled', () => renderStudio());
   installPreviewSwipe(shell);
+  installToastPlacement();
   document.addEventListener('click', (event) => void onStudioClick(event));
   document.addEventListener('input', (event) => onStudioInput(event));
   document.addEventListener('change', (event) => void onStudioChange(event));
