@@ -157,7 +157,7 @@ describe('studio layout at 1480 × 950', () => {
     await page.click('#new-project-form button[type="submit"]');
     await page.waitForFunction(() => document.querySelector('#shell .intro h1')?.textContent === 'Pantai Sanur Pagi');
     const files = [1, 2, 3, 4].map((i) => makeJpeg(join(rig.scratch, `sanur-${i}.jpg`), 1200 + i * 100, 800));
-    await (await page.$('#files'))!.uploadFile(...files);
+    await (await page.$('input#files'))!.uploadFile(...files);
     await page.waitForFunction(() => /berhasil diimpor/.test(document.getElementById('toast')?.textContent ?? ''));
     await sortAndWaitForToast();
 

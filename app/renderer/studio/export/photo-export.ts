@@ -217,7 +217,7 @@ async function renderedData(
   heic: HeicEncoder | null,
   index: number,
 ): Promise<Blob> {
-  const image = await services.loadImage(photo.src);
+  const image = await services.loadImage(await services.photoSource(photo));
   renderEdit(image, canvas, photo.edit, choice.size || Infinity, (photo.retouch ?? null) as RetouchLayers | null);
   if (choice.format === 'heic') return heic!.encode(canvas, choice.quality, index, choice.photos.length);
   const type = `image/${choice.format}`;

@@ -101,7 +101,7 @@ describe('import order and progress on the desktop', () => {
       makeJpeg(join(rig.scratch, 'foto-1.jpg'), 40, 30),
     ];
     const added = await namesAdded(async () => {
-      await (await page.$('#files'))!.uploadFile(...files);
+      await (await page.$('input#files'))!.uploadFile(...files);
       await waitForToast();
     });
     expect(added).toEqual(['foto-1.jpg', 'foto-2.jpg', 'foto-10.jpg']);
@@ -125,7 +125,7 @@ describe('import order and progress on the desktop', () => {
     makeJpeg(join(folder, 'B-roll', 'IMG_0.jpg'), 1600, 1200);
     await watchProgress();
     const added = await namesAdded(async () => {
-      await (await page.$('#folder'))!.uploadFile(folder);
+      await (await page.$('input#folder'))!.uploadFile(folder);
       await waitForToast();
     });
     expect(added).toEqual([

@@ -317,7 +317,7 @@ export function installDropImport(): void {
   document.addEventListener('drop', (event) => {
     if (!carriesFiles(event)) return;
     event.preventDefault();
-    if (isDialogOpen() || studio.workspaceMode !== 'photo') return;
+    if (isDialogOpen() || studio.workspaceMode !== 'photo' || !studio.sessionKnown) return;
     const files = [...(event.dataTransfer?.files ?? [])];
     void services.importFiles(files, 'local');
   });

@@ -130,6 +130,11 @@ export interface StudioRecords {
   demosReady: Promise<void>;
   /** The account whose workspace is loaded; only this workspace is saved. */
   owner: string | null;
+  /**
+   * Whether the session has been asked for: the page's start sets it false until the first session
+   * answer, and the studio shows its loading state meanwhile.
+   */
+  sessionKnown: boolean;
   sortQueue: SortQueueLike | null;
   /** Project id to the progress text of a plain import running into it. */
   imports: Map<string, string>;
@@ -185,6 +190,7 @@ function createRecords(): StudioRecords {
     demos: [],
     demosReady: Promise.resolve(),
     owner: null,
+    sessionKnown: true,
     sortQueue: null,
     imports: new Map(),
     workspaceMode: 'photo',
