@@ -327,9 +327,10 @@ export interface DemoPhotoCache {
   write(value: unknown): Promise<void>;
 }
 
-// Set by the build to the identity of the demo photos' files; absent where no build defines it.
+// Set by the build to the identity of the demo photos' files; absent where no build defines it (then
+// nothing is kept).
 declare const __KELVARO_DEMO_PHOTOS__: string | undefined;
-const demoPhotosIdentity = typeof __KELVARO_DEMO_PHOTOS__ === 'string' ? __KELVARO_DEMO_PHOTOS__ : '';
+const demoPhotosIdentity = () => (typeof __KELVARO_DEMO_PHOTOS__ === 'string' ? __KELVARO_DEMO_PHOTOS__ : '');
 
 interface StoredDemoPhotos {
   identity: string;
@@ -343,8 +344,8 @@ function isMetrics(value: unknown): value is PhotoMetrics {
 /** The demo photos from what an earlier start kept, when it was kept for these very files. */
 function demoPhotosFromCache(value: unknown): PhotoItem[] | null {
   const stored = value as StoredDemoPhotos | undefined;
-  if (!demoPhotosIdentity || !stored || stored.identity !== demoPhotosIdentity || !Array.isArray(stored.photos))
-    return null;
+  const identity = demoPhotosIdentity();
+  if (!identity || !stored || stored.identity !== identity || !Array.isArray(stored.photos)) return null;
   const photos: PhotoItem[] = [];
   for (const d of demoPhotos) {
     const kept = stored.photos.find((p) => p?.id === d.id);
@@ -371,8 +372,9 @@ function demoPhotosFromCache(value: unknown): PhotoItem[] | null {
 }
 
 async function keepDemoPhotos(photos: PhotoItem[], cache: DemoPhotoCache): Promise<void> {
-  if (!demoPhotosIdentity) return;
-  const kept: StoredDemoPhotos = { identity: demoPhotosIdentity, photos: [] };
+  const identity = demoPhotosIdentity();
+  if (!identity) return;
+  const kept: StoredDemoPhotos = { identity, photos: [] };
   for (const photo of photos) {
     const thumb = await thumbnailBlob(photo);
     if (!thumb) return;
