@@ -32,6 +32,7 @@ import {
 import { panels, refreshSortProgress, renderStudio } from './shell/render-studio.ts';
 import { installPreviewSwipe } from './shell/preview-swipe.ts';
 import { installToastPlacement } from './shell/toast-placement.ts';
+import { installFolderNote } from './shell/folder-note.ts';
 import { installSortFeature } from './sort/sort-feature.ts';
 import {
   installDropImport,
@@ -139,6 +140,7 @@ function studioStartup(): void {
   window.addEventListener('appinstalled', () => renderStudio());
   installPreviewSwipe(shell);
   installToastPlacement();
+  installFolderNote();
   document.addEventListener('click', (event) => void onStudioClick(event));
   document.addEventListener('input', (event) => onStudioInput(event));
   document.addEventListener('change', (event) => void onStudioChange(event));

@@ -149,3 +149,32 @@ describe('import order and progress on the desktop', () => {
     expect(await page.$eval('[data-job-id="library"]', (e) => e.textContent)).toBe('');
   });
 });
+
+describe('the folder choice', () => {
+  const note = () => page.$eval('.folder-note', (e) => e.textContent).catch(() => null);
+
+  it("says beside the browser's upload confirmation that the photos stay on this device, until chosen or cancelled", async () => {
+    for (const choose of [false, true]) {
+      await page.click('[data-action="import"]');
+      await page.waitForSelector('#modal[open] [data-action="local-folder"]');
+      const [chooser] = await Promise.all([page.waitForFileChooser(), page.click('[data-action="local-folder"]')]);
+      expect(await note()).toMatch(/^Foto tetap di perangkat ini\. .*tidak mengirimnya ke server\.$/);
+      const box = await page.$eval('.folder-note', (e) => {
+        const r = e.getBoundingClientRect();
+        return [r.top, r.bottom, r.left, r.right];
+      });
+      // below the confirmation the browser shows at the top of the window, inside the window
+      expect(box[0]).toBeGreaterThan(150);
+      expect(box[3]).toBeLessThanOrEqual(await page.evaluate(() => innerWidth));
+      if (choose) {
+        const folder = join(rig.scratch, 'Satu Foto');
+        mkdirSync(folder, { recursive: true });
+        makeJpeg(join(folder, 'a.jpg'));
+        await chooser.accept([folder]);
+      } else {
+        await chooser.cancel();
+      }
+      await page.waitForFunction(() => !document.querySelector('.folder-note'));
+    }
+  });
+});
