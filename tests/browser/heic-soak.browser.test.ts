@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { makeJpeg, openStudio, settled, signIn, startStudioRig, type StudioRig } from './studio-page.ts';
+import { makeJpeg, openStudio, settled, signIn, startStudioRig, toastMatching, type StudioRig } from './studio-page.ts';
 
 let rig: StudioRig;
 let page: Page;
@@ -27,17 +27,7 @@ async function untilNoExportWindow(): Promise<void> {
   for (let i = 0; i < 100 && (await exportWindows()) > 0; i++) await new Promise((r) => setTimeout(r, 50));
 }
 
-async function waitForToast(pattern: RegExp, timeout = 60_000): Promise<string> {
-  const handle = await page.waitForFunction(
-    (source) => {
-      const text = document.getElementById('toast')?.textContent ?? '';
-      return new RegExp(source).test(text) ? text : '';
-    },
-    { timeout, polling: 50 },
-    pattern.source,
-  );
-  return (await handle.jsonValue()) as string;
-}
+const waitForToast = (pattern: RegExp) => toastMatching(page, pattern, 60_000);
 
 async function openHeicExport(photoId: string, size: string): Promise<void> {
   await page.click(`#shell [data-photo="${photoId}"]`);

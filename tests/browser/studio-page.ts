@@ -104,5 +104,18 @@ export async function waitForStored(page: Page, key: string, check: (snapshot: a
   return last;
 }
 
+/** Waits until the toast's text matches, and gives it. */
+export async function toastMatching(page: Page, pattern: RegExp, timeout = 120_000): Promise<string> {
+  const handle = await page.waitForFunction(
+    (source) => {
+      const value = document.getElementById('toast')?.textContent ?? '';
+      return new RegExp(source).test(value) ? value : '';
+    },
+    { timeout, polling: 50 },
+    pattern.source,
+  );
+  return (await handle.jsonValue()) as string;
+}
+
 export const cardIds = (page: Page) =>
   page.$$eval('#shell [data-photo]', (cards) => cards.map((c) => (c as HTMLElement).dataset.photo));

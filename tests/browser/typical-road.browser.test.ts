@@ -10,7 +10,15 @@ import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import type { Page } from 'puppeteer-core';
 import { canvasHash } from './canvas-hash.ts';
 import { writeShot } from '../fixtures/faces/sort-shots.ts';
-import { openStudio, settled, signIn, startStudioRig, waitForStored, type StudioRig } from './studio-page.ts';
+import {
+  openStudio,
+  settled,
+  signIn,
+  startStudioRig,
+  toastMatching,
+  waitForStored,
+  type StudioRig,
+} from './studio-page.ts';
 
 /** Mean red minus mean blue, and the mean of all channels, of a JPEG. */
 function colourMeans(bytes: Uint8Array): { warm: number; light: number; width: number; height: number } {
@@ -46,17 +54,7 @@ async function drag(selector: string, from: number, to: number): Promise<void> {
   await page.mouse.up();
 }
 
-async function toastText(pattern: RegExp, timeout = 120_000): Promise<string> {
-  const handle = await page.waitForFunction(
-    (source) => {
-      const value = document.getElementById('toast')?.textContent ?? '';
-      return new RegExp(source).test(value) ? value : '';
-    },
-    { timeout, polling: 50 },
-    pattern.source,
-  );
-  return (await handle.jsonValue()) as string;
-}
+const toastText = (pattern: RegExp) => toastMatching(page, pattern);
 
 beforeAll(async () => {
   rig = await startStudioRig();

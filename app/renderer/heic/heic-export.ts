@@ -6,7 +6,7 @@ import { HEIC_CHANNEL_PREFIX, type HeicChannelProtocol } from '../studio/heic/he
 import type { HeicWorkerRequest } from '../studio/heic/heic-protocol.ts';
 
 /** How long one start of the encoder may take, and how many starts are tried (within the studio's 15 s). */
-export const heicLoadAttemptMs = 4_500;
+const heicLoadAttemptMs = 4_500;
 const heicLoadAttempts = 3;
 
 export const heicExportTexts = {

@@ -1,7 +1,7 @@
 // While a folder is being chosen, the studio says beside the browser's own confirmation ("Upload
 // 30 file ke situs ini?") what really happens: the photos stay on this device.
 
-export const folderNoteText =
+const folderNoteText =
   'Foto tetap di perangkat ini. Browser menyebut langkah ini “upload”, tetapi Kelvaro hanya membaca foto di sini dan tidak mengirimnya ke server.';
 
 /** Shows the note from the folder inputs' opening until their choice or cancel. */

@@ -12,7 +12,7 @@ export interface AccountLike {
 }
 
 /** What a photo keeps of its first decode (the metrics as the photo modules compute them). */
-export interface CachedPhoto {
+interface CachedPhoto {
   thumb: Blob;
   width: number;
   height: number;

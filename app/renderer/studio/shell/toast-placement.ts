@@ -19,7 +19,7 @@ const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.t
  * The toast's distance from the bottom of the viewport: the usual one, or above every visible action
  * row that the toast would cover there (lifted step by step, as a higher row may then be in the way).
  */
-export function toastBottom(toast: Box, rows: Box[], viewportHeight: number): number {
+function toastBottom(toast: Box, rows: Box[], viewportHeight: number): number {
   const height = toast.bottom - toast.top;
   let bottom = BOTTOM_PX;
   for (;;) {

@@ -19,7 +19,7 @@ import {
 // Progress reaches the screen as often as a sort job's does: at most every 100 ms, and at the last file.
 const PROGRESS_INTERVAL_MS = 100;
 
-export const importProgressText = (done: number, total: number) =>
+const importProgressText = (done: number, total: number) =>
   total > 0 ? `Mengimpor foto ${done}/${total}` : `Mengimpor foto ${done}`;
 
 export async function importIntoStudio(files: ImportFiles, source: string, projectId?: string): Promise<void> {
