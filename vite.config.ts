@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -104,11 +105,22 @@ function mimeOf(file: string): string {
   );
 }
 
+// The identity of the demo photos' files: the studio keeps what it computed from them (thumbnails,
+// metrics) under it, and computes afresh when the files change.
+function demoPhotosIdentity(): string {
+  const dir = join(rendererRoot, 'photos');
+  const hash = createHash('sha256');
+  for (const name of existsSync(dir) ? readdirSync(dir).sort() : [])
+    hash.update(name).update(readFileSync(join(dir, name)));
+  return hash.digest('hex').slice(0, 16);
+}
+
 export default defineConfig({
   root: rendererRoot,
   base: '/',
   publicDir: false,
   logLevel: 'warn',
+  define: { __KELVARO_DEMO_PHOTOS__: JSON.stringify(demoPhotosIdentity()) },
   plugins: [copyDataDirectories(), serveVendorCopies()],
   worker: { format: 'es' },
   build: {

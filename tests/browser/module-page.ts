@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium.ts';
 
@@ -41,7 +42,10 @@ declare global {
   }
 }
 
-export async function startModuleServer(): Promise<{ server: ViteDevServer; origin: string }> {
+/** A middleware that sees every request before the module server; `next()` passes it on. */
+export type ModuleServerHook = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+
+export async function startModuleServer(hook?: ModuleServerHook): Promise<{ server: ViteDevServer; origin: string }> {
   const server = await createServer({
     configFile: resolve(repoRoot, 'vite.config.ts'),
     logLevel: 'error',
@@ -59,6 +63,7 @@ export async function startModuleServer(): Promise<{ server: ViteDevServer; orig
       {
         name: 'kelvaro-test-blank',
         configureServer(dev) {
+          if (hook) dev.middlewares.use((req, res, next) => hook(req, res, next));
           dev.middlewares.use((req, res, next) => {
             if (req.url !== '/__blank') return next();
             res.setHeader('Content-Type', 'text/html; charset=utf-8');
@@ -74,8 +79,10 @@ export async function startModuleServer(): Promise<{ server: ViteDevServer; orig
   return { server, origin: `http://127.0.0.1:${address.port}` };
 }
 
-export async function openModulePage(options: { browser?: Browser } = {}): Promise<ModulePage> {
-  const { server, origin } = await startModuleServer();
+export async function openModulePage(
+  options: { browser?: Browser; hook?: ModuleServerHook } = {},
+): Promise<ModulePage> {
+  const { server, origin } = await startModuleServer(options.hook);
   const browser = options.browser ?? (await launchChromium());
   const context = await browser.newContext();
   const open = async () => {

@@ -59,6 +59,24 @@ export async function workspaceGet<T = unknown>(key: string): Promise<T | undefi
   });
 }
 
+/** Several values read in one transaction, in the order of the keys (much cheaper than one read each). */
+export async function workspaceGetMany(keys: readonly string[]): Promise<unknown[]> {
+  const db = await opening;
+  return new Promise<unknown[]>((resolve, reject) => {
+    const tx = db.transaction(workspaceStoreName, 'readonly');
+    const store = tx.objectStore(workspaceStoreName);
+    const values = new Array<unknown>(keys.length);
+    keys.forEach((key, i) => {
+      const request = store.get(key);
+      request.onsuccess = () => {
+        values[i] = request.result;
+      };
+    });
+    tx.oncomplete = () => resolve(values);
+    tx.onabort = () => reject(tx.error ?? new Error('Data tidak dapat dibaca.'));
+  });
+}
+
 function libraryKey(accountId: string, path: string): string {
   return `${libraryKeyPrefix}${accountId}:${path}`;
 }

@@ -13,7 +13,7 @@ import { activePhoto, markedPhotos, projectPhotos, visiblePhotos } from '../work
 import { renderEdit } from '../develop/render-edit.ts';
 import type { RetouchLayers } from '../develop/retouch-composite.ts';
 import { services } from '../shell/studio-services.ts';
-import type { StudioPhoto } from '../shell/studio-state.ts';
+import { onWorkspaceReset, type StudioPhoto } from '../shell/studio-state.ts';
 
 type ExportSetKey = 'current' | 'marked' | 'visible' | 'picked';
 type ExportDestination = 'auto' | 'zip' | 'share' | 'folder';
@@ -51,6 +51,7 @@ const exportTexts = {
   failed: 'Ekspor foto gagal.',
   noSpace: 'Ruang penyimpanan tidak cukup untuk ekspor ini.',
   folderRefused: 'Folder ini tidak dapat ditulisi. Pilih folder lain.',
+  cancelled: 'Ekspor dibatalkan.',
   shareTitle: 'Ekspor Siap',
   shareFailed: 'Perangkat belum bisa membagikan file ini. Pilih Unduh File.',
   shared: 'File ekspor telah dibagikan.',
@@ -152,7 +153,10 @@ function openExportDialog(set: ExportSetKey = 'current', bulk = false): void {
         <output id="quality-value">92%</output></label>
       <label class="field"><span>Simpan sebagai</span><select name="destination">${destinations}</select></label>
       <p id="export-progress" class="form-status" role="status"></p>
-      <div class="dialog-actions"><button type="submit" class="primary">${bulk ? 'Unduh' : 'Ekspor'}</button></div>
+      <div class="dialog-actions">
+        <button type="button" data-action="cancel-export" hidden>Batalkan</button>
+        <button type="submit" class="primary">${bulk ? 'Unduh' : 'Ekspor'}</button>
+      </div>
     </form>`,
   );
 }
@@ -217,7 +221,7 @@ async function renderedData(
   heic: HeicEncoder | null,
   index: number,
 ): Promise<Blob> {
-  const image = await services.loadImage(photo.src);
+  const image = await services.loadImage(await services.photoSource(photo));
   renderEdit(image, canvas, photo.edit, choice.size || Infinity, (photo.retouch ?? null) as RetouchLayers | null);
   if (choice.format === 'heic') return heic!.encode(canvas, choice.quality, index, choice.photos.length);
   const type = `image/${choice.format}`;
@@ -256,20 +260,40 @@ function failureText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : exportTexts.failed;
 }
 
-/** The submit of `export-form`. A photo export has no cancel; the submit button stays disabled throughout. */
+// The runs under way, by their form: "Batalkan" stops its own, a change of account and leaving the
+// page stop them all.
+const runs = new Map<HTMLFormElement, AbortController>();
+
+/** Stops a run (its HEIC window closes with it); files already delivered stay so. */
+function cancelExport(form?: HTMLFormElement | null): void {
+  const stopping = form ? [runs.get(form)] : [...runs.values()];
+  for (const controller of stopping) controller?.abort(new DOMException(exportTexts.cancelled, 'AbortError'));
+}
+
+/**
+ * The submit of `export-form`. The submit button stays disabled throughout; "Batalkan" stops the run
+ * before its next photo, or at once while the HEIC window encodes.
+ */
 async function runExport(form: HTMLFormElement): Promise<void> {
   const choice = readChoice(form);
   const n = choice.photos.length;
   if (n === 0) return;
   const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  const cancel = form.querySelector<HTMLButtonElement>('[data-action="cancel-export"]');
   const status = form.querySelector<HTMLElement>('#export-progress');
   const show = (text: string) => {
     if (status) status.textContent = text;
   };
+  const controller = new AbortController();
+  const { signal } = controller;
+  runs.set(form, controller);
   if (submit) submit.disabled = true;
+  if (cancel) cancel.hidden = false;
   const canvas = document.createElement('canvas');
   let heic: HeicEncoder | null = null;
   let archive: ExportArchive | null = null;
+  const closeHeic = () => heic?.close();
+  signal.addEventListener('abort', closeHeic);
   try {
     // The pop-up and the folder picker are opened first, while the press of the button still counts.
     let folder: FileSystemDirectoryHandle | null = null;
@@ -289,6 +313,7 @@ async function runExport(form: HTMLFormElement): Promise<void> {
     const used = new Set<string>();
     let kept: { data: Blob; name: string } | null = null;
     for (let i = 0; i < n; i++) {
+      signal.throwIfAborted();
       const photo = choice.photos[i];
       show(exportTexts.progress(i + 1, n));
       const data =
@@ -301,6 +326,7 @@ async function runExport(form: HTMLFormElement): Promise<void> {
       else if (mode === 'share') kept = { data, name };
       else downloadBlob(data, name);
     }
+    signal.throwIfAborted();
     if (archive) {
       const zip = await archive.close();
       archive = null;
@@ -316,15 +342,23 @@ async function runExport(form: HTMLFormElement): Promise<void> {
     if (formShown) closeDialog();
     showToast(exportTexts.done(n), 'success');
   } catch (error) {
-    const message = failureText(error);
-    show(message);
-    showToast(message, 'error');
+    if (signal.aborted) {
+      show(exportTexts.cancelled);
+      showToast(exportTexts.cancelled, 'info');
+    } else {
+      const message = failureText(error);
+      show(message);
+      showToast(message, 'error');
+    }
   } finally {
+    signal.removeEventListener('abort', closeHeic);
+    runs.delete(form);
     archive?.abort();
     heic?.close();
     canvas.width = 1;
     canvas.height = 1;
     if (submit) submit.disabled = false;
+    if (cancel) cancel.hidden = true;
   }
 }
 
@@ -389,7 +423,11 @@ export function installExportFeature(): void {
       showToast(exportTexts.saved, 'success');
     },
     'export-share': () => shareKept(),
+    'cancel-export': (button) => cancelExport(button.closest('form')),
   });
+  // The HEIC window and the run belong to the account that started them, and to this page.
+  onWorkspaceReset(() => cancelExport());
+  addEventListener('pagehide', () => cancelExport());
   registerSubmit('export-form', (form) => runExport(form));
   registerInputRule((field) => {
     if (!(field instanceof HTMLInputElement) || field.name !== 'quality') return;

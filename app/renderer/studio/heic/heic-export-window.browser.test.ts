@@ -273,4 +273,90 @@ describe('HEIC export window', () => {
       expect(outcome).toBe(expected);
     },
   );
+
+  it('close() fails a pending wait with an abort and closes the window itself; a window closed by hand fails it at once', async () => {
+    const outcome = await mp.page.evaluate(async () => {
+      const { openHeicEncoder } = await window.testImport('/studio/heic/heic-export-window.ts');
+      // a stand-in window that is ready and never answers an encode
+      const standIn = () => {
+        const handle = { closed: false, closes: 0, close: () => void (handle.closes += 1) };
+        const open = (_url: string, name: string) => {
+          const channel = new BroadcastChannel(name);
+          setTimeout(() => channel.postMessage({ kind: 'ready' }), 0);
+          return handle;
+        };
+        return { handle, open };
+      };
+      const canvas = Object.assign(document.createElement('canvas'), { width: 2, height: 2 });
+      const a = standIn();
+      const cancelled = openHeicEncoder({ open: a.open, encodeMs: 60_000 });
+      await cancelled.ready;
+      const encoding = cancelled.encode(canvas, 80, 1, 1).then(
+        () => 'encoded',
+        (e: Error) => e.name,
+      );
+      cancelled.close();
+      const b = standIn();
+      const byHand = openHeicEncoder({ open: b.open, encodeMs: 60_000 });
+      await byHand.ready;
+      const started = performance.now();
+      const waiting = byHand.encode(canvas, 80, 1, 1).catch((e: Error) => e.message);
+      b.handle.closed = true;
+      const message = await waiting;
+      byHand.close();
+      return {
+        cancel: await encoding,
+        closes: a.handle.closes,
+        message,
+        seconds: (performance.now() - started) / 1000,
+      };
+    });
+    expect(outcome).toMatchObject({ cancel: 'AbortError', closes: 1, message: texts.timeout });
+    expect(outcome.seconds).toBeLessThan(3);
+  });
+});
+
+describe('HEIC export window with a codec thread that never starts', () => {
+  // The first thread of the codec's pool gets a script that never reports itself loaded, as when a
+  // thread is not started: that pool waits for it forever, with the CPU idle.
+  let held = 0;
+  let stalled: ModulePage;
+  beforeAll(async () => {
+    stalled = await openModulePage({
+      hook: (req, res, next) => {
+        if (!(req.url ?? '').includes('/heic-codec/heic-codec.worker.js') || held > 0) return next();
+        held += 1;
+        res.writeHead(200, { ...isolationHeaders, 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
+        res.end('self.onmessage = () => {};');
+      },
+    });
+  });
+  afterAll(async () => stalled?.close());
+
+  it('starts another worker and encodes, instead of waiting for the stalled one until the time limit', async () => {
+    const result = await stalled.page.evaluate(async () => {
+      const { openHeicEncoder } = await window.testImport('/studio/heic/heic-export-window.ts');
+      const canvas = Object.assign(document.createElement('canvas'), { width: 48, height: 32 });
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#3a6';
+      ctx.fillRect(0, 0, 48, 32);
+      const encoder = openHeicEncoder({ encodeMs: 10_000 });
+      const started = performance.now();
+      try {
+        await encoder.ready;
+        const ready = (performance.now() - started) / 1000;
+        const blob: Blob = await encoder.encode(canvas, 90, 1, 1);
+        return { ready, type: blob.type, size: blob.size };
+      } catch (e) {
+        return { error: (e as Error).message };
+      } finally {
+        encoder.close();
+      }
+    });
+    expect(held).toBe(1);
+    expect(result).toMatchObject({ type: 'image/heic' });
+    expect(result.size).toBeGreaterThan(100);
+    // the first worker was given its time, then replaced
+    expect(result.ready).toBeGreaterThan(4);
+  }, 60_000);
 });

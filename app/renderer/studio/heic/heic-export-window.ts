@@ -1,6 +1,6 @@
 // The studio's side of the HEIC export window: opens `heic/#<job>` as a small pop-up, talks to it
 // over the broadcast channel "velmora-heic-<job>" and turns its answers into HEIC files. One wait at
-// a time; a late answer after a time-out settles nothing.
+// a time; a late answer after a time-out settles nothing. Closing the job closes the window too.
 import { withBase } from '../../shared/base-path.ts';
 import { heicMessages } from './heic-protocol.ts';
 
@@ -37,7 +37,10 @@ export interface HeicEncoder {
   ready: Promise<void>;
   /** Encodes the whole canvas; up to 240 s per photo. */
   encode(canvas: HTMLCanvasElement | OffscreenCanvas, quality: number, index: number, total: number): Promise<Blob>;
-  /** Ends the job: the window stops its worker and closes. */
+  /**
+   * Ends the job: the window stops its worker and closes (closed from here as well, should its page
+   * never have joined the channel). A wait still pending fails with an abort.
+   */
   close(): void;
 }
 
@@ -47,6 +50,17 @@ export interface HeicEncoderOptions {
   readyMs?: number;
   encodeMs?: number;
 }
+
+/** What the studio can do with the pop-up it opened. */
+interface PopupHandle {
+  closed?: boolean;
+  close?: () => void;
+}
+
+// A window closed by hand fails the pending wait at once instead of at its time limit.
+const POPUP_WATCH_MS = 1_000;
+
+const abortError = () => new DOMException('Ekspor dibatalkan.', 'AbortError');
 
 type WaitKind = 'ready' | 'encode';
 
@@ -78,11 +92,18 @@ export function openHeicEncoder(options: HeicEncoderOptions = {}): HeicEncoder {
     run(current);
   };
 
+  let popup: PopupHandle | null = null;
+  let watch: ReturnType<typeof setInterval> | undefined;
   const startWait = (kind: WaitKind, ms: number) =>
     new Promise<Uint8Array | undefined>((resolve, reject) => {
       if (wait) settle((w) => w.reject(new Error(heicWindowMessages.timeout)));
       const timer = setTimeout(() => settle((w) => w.reject(new Error(heicWindowMessages.timeout))), ms);
       wait = { kind, resolve, reject, timer };
+      clearInterval(watch);
+      watch = setInterval(() => {
+        if (!wait) clearInterval(watch);
+        else if (popup?.closed === true) settle((w) => w.reject(new Error(heicWindowMessages.timeout)));
+      }, POPUP_WATCH_MS);
     });
 
   // Failures always fail the wait; "ready" only answers the ready wait and "encoded" only an encode,
@@ -110,14 +131,14 @@ export function openHeicEncoder(options: HeicEncoderOptions = {}): HeicEncoder {
   };
 
   const ready = startWait('ready', options.readyMs ?? HEIC_READY_MS).then(() => undefined);
-  let popup: unknown;
   try {
-    popup = open(`${withBase('heic/')}#${job}`, name, 'popup,width=520,height=320');
+    popup = (open(`${withBase('heic/')}#${job}`, name, 'popup,width=520,height=320') as PopupHandle | null) ?? null;
   } catch {
     popup = null;
   }
   if (!popup) {
     settle(() => {});
+    clearInterval(watch);
     ready.catch(() => {});
     channel.close();
     throw new Error(heicWindowMessages.popupBlocked);
@@ -143,15 +164,17 @@ export function openHeicEncoder(options: HeicEncoderOptions = {}): HeicEncoder {
     close() {
       if (closed) return;
       closed = true;
-      const pending = wait;
-      if (pending) {
-        wait = null;
-        clearTimeout(pending.timer);
-      }
+      clearInterval(watch);
+      settle((w) => w.reject(abortError()));
       try {
         channel.postMessage({ kind: 'close' } satisfies HeicChannelProtocol);
       } finally {
         channel.close();
+        try {
+          popup?.close?.();
+        } catch {
+          // gone already
+        }
       }
     },
   };

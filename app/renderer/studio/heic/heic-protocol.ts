@@ -18,6 +18,15 @@ interface HeicEncodeRequest {
   total?: number;
 }
 
+/** Loads the encoder now (the export window asks before it reports ready); answered with "loaded". */
+interface HeicLoadRequest {
+  kind: 'load';
+}
+
+interface HeicLoadedAnswer {
+  kind: 'loaded';
+}
+
 interface HeicDecodedAnswer {
   kind: 'decoded';
   width: number;
@@ -36,8 +45,8 @@ interface HeicFailedAnswer {
   error: string;
 }
 
-export type HeicWorkerRequest = HeicDecodeRequest | HeicEncodeRequest;
-export type HeicWorkerAnswer = HeicDecodedAnswer | HeicEncodedAnswer | HeicFailedAnswer;
+export type HeicWorkerRequest = HeicDecodeRequest | HeicEncodeRequest | HeicLoadRequest;
+export type HeicWorkerAnswer = HeicDecodedAnswer | HeicEncodedAnswer | HeicLoadedAnswer | HeicFailedAnswer;
 
 const HEIC_MAX_PIXELS = 50_000_000;
 

@@ -2,7 +2,7 @@
 // Actions are looked up by the message's kind; a kind without an action gets no answer.
 /// <reference lib="webworker" />
 import { decodeWithModule, loadHeicDecoder } from './heic-codec.ts';
-import { encodeHeic } from './heic-encoder.ts';
+import { encodeHeic, loadHeicCodec } from './heic-encoder.ts';
 import {
   HeicFailure,
   heicMessages,
@@ -34,6 +34,17 @@ export const heicActions: Record<string, Action> = {
       answer: { kind: 'decoded', width: decoded.width, height: decoded.height, pixels },
       transfer: [pixels.buffer],
     };
+  },
+
+  // The encoder with its thread pool, before any photo is sent: a pool that never comes up (one of its
+  // threads not started) is found here, where the export window can start another worker.
+  async load(): Promise<ActionResult> {
+    try {
+      await loadHeicCodec();
+    } catch (error) {
+      throw new HeicFailure(error instanceof Error ? error.message : '');
+    }
+    return { answer: { kind: 'loaded' }, transfer: [] };
   },
 
   // The encoder (our own libheif + x265 build) is loaded on the first encode; its failure texts are

@@ -82,4 +82,26 @@ describe('importFiles', () => {
     expect(h.log).toEqual(['convert a.jpg']);
     expect(h.toasts[0][1]).toBe('success');
   });
+  it('a list arrives in the natural order of its paths, and the progress counts every file read', async () => {
+    const h = harness({ fails: ['foto-3.jpg'] });
+    const inFolder = (path: string) =>
+      Object.assign(file(path.split('/').pop()!, 'image/jpeg'), { webkitRelativePath: path });
+    const steps: string[] = [];
+    h.context.progress = (done, total) => steps.push(`${done}/${total}`);
+    await importFiles(
+      [
+        inFolder('Sesi/foto-10.jpg'),
+        inFolder('Sesi/sub/foto-1.jpg'),
+        inFolder('Sesi/foto-2.jpg'),
+        inFolder('Sesi/foto-3.jpg'),
+        file('catatan.txt'),
+        inFolder('Sesi/Foto-1.jpg'),
+      ],
+      'local',
+      h.context,
+    );
+    expect(h.photos.map((p) => p.name)).toEqual(['Foto-1.jpg', 'foto-2.jpg', 'foto-10.jpg', 'foto-1.jpg']);
+    expect(steps).toEqual(['0/5', '1/5', '2/5', '3/5', '4/5', '5/5']);
+    expect(h.log.at(-1)).toBe('show Foto-1.jpg local');
+  });
 });

@@ -4,6 +4,7 @@
 // things an import needs (sign-in state, the current project, adding a photo, showing the result).
 import { showToast, type ToastKind } from '../../shared/toast.ts';
 import { fileToPhoto as defaultFileToPhoto, isImageFile, type PhotoItem, type PhotoSource } from './photo-item.ts';
+import { orderByPath } from './path-order.ts';
 
 export interface ImportContext {
   /** True while someone is signed in. */
@@ -20,6 +21,8 @@ export interface ImportContext {
   toast?(message: string, kind: ToastKind): void;
   /** Defaults to `fileToPhoto`; tests inject their own. */
   fileToPhoto?(file: File, source: PhotoSource): Promise<PhotoItem>;
+  /** Files read so far of the total (0 for a sequence, whose length is not known); once before the first. */
+  progress?(done: number, total: number): void;
 }
 
 const importMessages = {
@@ -37,7 +40,8 @@ function isAsyncSequence(files: ImportFiles): files is AsyncIterable<File> {
 
 /**
  * Imports image files one after the other into the project that is current when it starts (or the
- * given one). A failing file is counted as unreadable and the import goes on.
+ * given one), a list in the natural order of its paths. A failing file is counted as unreadable and
+ * the import goes on.
  */
 export async function importFiles(
   files: ImportFiles,
@@ -59,13 +63,18 @@ export async function importFiles(
       return [];
     }
     unreadable = list.length - images.length;
-    queue = images;
+    // The platform hands out a folder's files in its own listing order; they arrive as a file
+    // manager shows them.
+    queue = orderByPath(images);
   }
   if (!context.isSignedIn()) {
     context.openSignIn();
     return [];
   }
   const imported: PhotoItem[] = [];
+  const total = Array.isArray(queue) ? queue.length : 0;
+  let done = 0;
+  context.progress?.(done, total);
   for await (const file of queue) {
     if (!isImageFile(file)) continue; // only a sequence can still hold one; it is not counted
     try {
@@ -76,6 +85,8 @@ export async function importFiles(
     } catch {
       unreadable += 1;
     }
+    done += 1;
+    context.progress?.(done, total);
   }
   if (imported.length > 0 && context.currentProjectId() === projectId) context.showImported(imported[0], source);
   if (imported.length > 0) {

@@ -194,4 +194,70 @@ describe('photo items from files', () => {
     expect(r.rows.every((x) => x[4] >= 512 && x[4] <= 2000)).toBe(true);
     expect(r.faces).toBeGreaterThanOrEqual(1);
   });
+
+  it('makes a photo again from its kept thumbnail without decoding; a HEIC one decodes its full image when asked', async () => {
+    const r = await mp.page.evaluate(
+      async ([heicPath, jpegPath]) => {
+        const items = await window.testImport('/studio/photos/photo-item.ts');
+        const fileOf = async (path: string, name: string, type: string) =>
+          new File([await (await fetch(path)).arrayBuffer()], name, { type });
+        const jpeg = await items.fileToPhoto(await fileOf(jpegPath, 'a.jpg', 'image/jpeg'), 'local');
+        const heic = await items.fileToPhoto(await fileOf(heicPath, 'IMG_1.HEIC', ''), 'local');
+        const rows = [];
+        for (const first of [jpeg, heic]) {
+          const thumb = await items.thumbnailBlob(first);
+          const again = items.photoFromCache(first.originalFile, 'local', {
+            thumb,
+            width: first.width,
+            height: first.height,
+            metrics: first.metrics,
+          });
+          const srcBefore = again.src;
+          const source = await items.photoSource(again);
+          const image = await items.loadImage(source);
+          rows.push({
+            thumbType: thumb?.type,
+            srcBefore: srcBefore === '' ? 'later' : srcBefore.startsWith('blob:') ? 'blob' : srcBefore,
+            kept: again.src === source,
+            size: [image.naturalWidth, image.naturalHeight],
+            same: [again.width, again.height, JSON.stringify(again.metrics) === JSON.stringify(first.metrics)],
+          });
+        }
+        // Demo photos: the first start keeps them, the next one makes them from what it kept (the build
+        // names the files' identity; the module server does not).
+        (globalThis as any).__KELVARO_DEMO_PHOTOS__ = 'uji-1';
+        let kept: unknown;
+        const cache = { read: async () => kept, write: async (value: unknown) => void (kept = value) };
+        const first = await items.loadDemoPhotos(cache);
+        for (let i = 0; i < 50 && kept === undefined; i++) await new Promise((done) => setTimeout(done, 20));
+        const decode = HTMLImageElement.prototype.decode;
+        let decodes = 0;
+        HTMLImageElement.prototype.decode = function () {
+          decodes++;
+          return decode.call(this);
+        };
+        const second = await items.loadDemoPhotos(cache);
+        HTMLImageElement.prototype.decode = decode;
+        // other files: made afresh
+        (globalThis as any).__KELVARO_DEMO_PHOTOS__ = 'uji-2';
+        const third = await items.loadDemoPhotos({ read: async () => kept, write: async () => {} });
+        const afresh = third.every((p: { thumb: string }, i: number) => p.thumb !== second[i].thumb);
+        delete (globalThis as any).__KELVARO_DEMO_PHOTOS__;
+        const summary = (list: any[]) => list.map((p) => [p.id, p.src, p.width, p.height, p.metrics.hash]);
+        return {
+          rows,
+          demosAlike: JSON.stringify(summary(first)) === JSON.stringify(summary(second)),
+          decodes,
+          count: second.length,
+          afresh,
+        };
+      },
+      [fixture('tiny.heic'), fixture('tiny.jpg')],
+    );
+    expect(r.rows).toEqual([
+      { thumbType: 'image/jpeg', srcBefore: 'blob', kept: true, size: r.rows[0].size, same: [...r.rows[0].size, true] },
+      { thumbType: 'image/jpeg', srcBefore: 'later', kept: true, size: [64, 48], same: [64, 48, true] },
+    ]);
+    expect(r).toMatchObject({ demosAlike: true, decodes: 0, count: 7, afresh: true });
+  });
 });

@@ -99,6 +99,9 @@ async function createPhotoItem(
   id: string = crypto.randomUUID(),
 ): Promise<PhotoItem> {
   const img = await loadImage(address);
+  // Decoded off the page thread first, so the drawing below only scales pixels (a photo decoded by the
+  // drawing itself holds up the page, and seven demo photos at start hold up the session answer).
+  await img.decode().catch(() => {});
   const jpeg = await makeThumbnail(img);
   const metrics = computePhotoMetrics(img);
   return {
@@ -200,6 +203,21 @@ export interface FileToPhotoOptions {
   startWorker?: () => Worker;
 }
 
+/** Decodes a HEIC or HEIF file to PNG data in a HEIC worker of its own, terminated afterwards. */
+async function decodeHeicFile(file: File, options: FileToPhotoOptions): Promise<Blob> {
+  let worker: Worker | null = null;
+  try {
+    try {
+      worker = (options.startWorker ?? startHeicWorker)();
+    } catch {
+      throw new Error(heicMessages.workerFailed);
+    }
+    return await decodeHeic(worker, await file.arrayBuffer());
+  } finally {
+    worker?.terminate();
+  }
+}
+
 /** Makes a photo item from an imported file; HEIC files the platform cannot decode go through the HEIC worker. */
 export async function fileToPhoto(
   file: File,
@@ -214,25 +232,82 @@ export async function fileToPhoto(
     URL.revokeObjectURL(url);
     url = '';
     if (!isHeicFile(file)) throw error;
-    let worker: Worker | null = null;
     try {
-      try {
-        worker = (options.startWorker ?? startHeicWorker)();
-      } catch {
-        throw new Error(heicMessages.workerFailed);
-      }
-      const png = await decodeHeic(worker, await file.arrayBuffer());
-      url = URL.createObjectURL(png);
+      url = URL.createObjectURL(await decodeHeicFile(file, options));
       photo = await createPhotoItem(url, file.name, source);
     } catch (heicError) {
       if (url) URL.revokeObjectURL(url);
       throw heicError;
-    } finally {
-      worker?.terminate();
     }
   }
   photo.originalFile = file;
   return photo;
+}
+
+/** What a photo keeps of its first decode, so that it can be made again without decoding. */
+export interface CachedPhotoFields {
+  /** The JPEG thumbnail. */
+  thumb: Blob;
+  width: number;
+  height: number;
+  metrics: PhotoMetrics;
+}
+
+/**
+ * Makes a photo item again from its file and what its first decode gave, without decoding the file.
+ * A HEIC file's full image is the PNG of its decode, made when it is first needed (`photoSource`).
+ */
+export function photoFromCache(file: File, source: PhotoSource, cached: CachedPhotoFields): PhotoItem {
+  return {
+    id: crypto.randomUUID(),
+    src: isHeicFile(file) ? '' : URL.createObjectURL(file),
+    name: file.name,
+    source,
+    width: cached.width,
+    height: cached.height,
+    thumb: URL.createObjectURL(cached.thumb),
+    metrics: cached.metrics,
+    edit: { ...defaultEdit },
+    status: 'pending',
+    reasons: [],
+    score: null,
+    history: [],
+    originalFile: file,
+  };
+}
+
+/** The thumbnail's JPEG, for keeping beside the original; none when the thumbnail is the image itself. */
+export async function thumbnailBlob(photo: Pick<PhotoItem, 'src' | 'thumb'>): Promise<Blob | null> {
+  if (!photo.thumb.startsWith('blob:') || photo.thumb === photo.src) return null;
+  try {
+    const blob = await (await fetch(photo.thumb)).blob();
+    return blob.type === 'image/jpeg' ? blob : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The address of the photo's full image: `src`, or for a photo made from the cache of a HEIC file,
+ * the PNG decoded from it now (kept as its `src` from then on).
+ */
+export async function photoSource(photo: PhotoItem, options: FileToPhotoOptions = {}): Promise<string> {
+  if (photo.src || !photo.originalFile) return photo.src;
+  const file = photo.originalFile;
+  let url = URL.createObjectURL(file);
+  try {
+    await loadImage(url);
+  } catch {
+    URL.revokeObjectURL(url);
+    url = URL.createObjectURL(await decodeHeicFile(file, options));
+  }
+  // Two callers may have decoded at once: the first one's image is kept.
+  if (photo.src) {
+    URL.revokeObjectURL(url);
+    return photo.src;
+  }
+  photo.src = url;
+  return url;
 }
 
 /** The demo photos every workspace starts with. */
@@ -246,10 +321,82 @@ const demoPhotos: readonly { id: string; name: string; source: PhotoSource; path
   { id: 'demo-portrait', name: 'STUDIO_001.jpg', source: 'portrait', path: 'photos/studio-portrait.jpg' },
 ];
 
-/** Makes all demo photos at once; those that fail to load are dropped silently, the rest keep table order. */
-export async function loadDemoPhotos(): Promise<PhotoItem[]> {
+/** Where the demo photos' thumbnails and metrics are kept between starts (the workspace store). */
+export interface DemoPhotoCache {
+  read(): Promise<unknown>;
+  write(value: unknown): Promise<void>;
+}
+
+// Set by the build to the identity of the demo photos' files; absent where no build defines it (then
+// nothing is kept).
+declare const __KELVARO_DEMO_PHOTOS__: string | undefined;
+const demoPhotosIdentity = () => (typeof __KELVARO_DEMO_PHOTOS__ === 'string' ? __KELVARO_DEMO_PHOTOS__ : '');
+
+interface StoredDemoPhotos {
+  identity: string;
+  photos: Array<{ id: string } & CachedPhotoFields>;
+}
+
+function isMetrics(value: unknown): value is PhotoMetrics {
+  return Boolean(value) && typeof value === 'object' && typeof (value as PhotoMetrics).hash === 'string';
+}
+
+/** The demo photos from what an earlier start kept, when it was kept for these very files. */
+function demoPhotosFromCache(value: unknown): PhotoItem[] | null {
+  const stored = value as StoredDemoPhotos | undefined;
+  const identity = demoPhotosIdentity();
+  if (!identity || !stored || stored.identity !== identity || !Array.isArray(stored.photos)) return null;
+  const photos: PhotoItem[] = [];
+  for (const d of demoPhotos) {
+    const kept = stored.photos.find((p) => p?.id === d.id);
+    if (!kept) continue; // it failed to load then, and is absent now as well
+    if (!(kept.thumb instanceof Blob) || !(kept.width >= 1) || !(kept.height >= 1) || !isMetrics(kept.metrics))
+      return null;
+    photos.push({
+      id: d.id,
+      src: withBase(d.path),
+      name: d.name,
+      source: d.source,
+      width: kept.width,
+      height: kept.height,
+      thumb: URL.createObjectURL(kept.thumb),
+      metrics: kept.metrics,
+      edit: { ...defaultEdit },
+      status: 'pending',
+      reasons: [],
+      score: null,
+      history: [],
+    });
+  }
+  return photos;
+}
+
+async function keepDemoPhotos(photos: PhotoItem[], cache: DemoPhotoCache): Promise<void> {
+  const identity = demoPhotosIdentity();
+  if (!identity) return;
+  const kept: StoredDemoPhotos = { identity, photos: [] };
+  for (const photo of photos) {
+    const thumb = await thumbnailBlob(photo);
+    if (!thumb) return;
+    kept.photos.push({ id: photo.id, thumb, width: photo.width, height: photo.height, metrics: photo.metrics });
+  }
+  await cache.write(kept);
+}
+
+/**
+ * Makes all demo photos at once; those that fail to load are dropped silently, the rest keep table
+ * order. With a cache, a start after the first makes them from the thumbnails and metrics kept then
+ * (decoding seven photos would hold up the start), and the first start keeps them there.
+ */
+export async function loadDemoPhotos(cache?: DemoPhotoCache): Promise<PhotoItem[]> {
+  if (cache) {
+    const fromCache = demoPhotosFromCache(await cache.read().catch(() => undefined));
+    if (fromCache) return fromCache;
+  }
   const settled = await Promise.allSettled(
     demoPhotos.map((d) => createPhotoItem(withBase(d.path), d.name, d.source, d.id)),
   );
-  return settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const photos = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  if (cache) void keepDemoPhotos(photos, cache).catch(() => {});
+  return photos;
 }

@@ -94,16 +94,31 @@ function shell(): HTMLElement | null {
 // Counted on the shell as `data-renders`, so that tests can wait for the next render.
 let renderCount = 0;
 
+// The first drawing of a guest or signed-in screen is marked for the start-up benchmark.
+let drawnMarked = false;
+function markDrawn(screen: 'guest' | 'signed-in'): void {
+  if (drawnMarked || typeof performance?.mark !== 'function') return;
+  drawnMarked = true;
+  performance.mark('kelvaro:studio-drawn', { detail: screen });
+}
+
 export function renderStudio(): void {
   const root = shell();
   if (!root) return;
   renderCount += 1;
   root.dataset.renders = String(renderCount);
+  if (!studio.sessionKnown) {
+    // Neither the guest gate nor the workspace before the session is known: a signed-in user would
+    // see "Masuk" first.
+    root.innerHTML = loadingScreen();
+    return;
+  }
   const account = services.currentAccount();
   if (!account) {
     root.classList.remove('mobile-photo-editing');
     if (studio.videoSession || studio.workspaceMode === 'video') services.closeVideoWorkspace();
     root.innerHTML = guestScreen();
+    markDrawn('guest');
     return;
   }
   scheduleWorkspaceSave();
@@ -161,6 +176,16 @@ export function renderStudio(): void {
   if (editorScreen) scrollFilmstripToActive(root);
   void drawPreview();
   panels.afterRender?.();
+  markDrawn('signed-in');
+}
+
+/** Neutral: the brand and a quiet line, no top bar and no account buttons. */
+function loadingScreen(): string {
+  return `
+    <main class="studio-loading" aria-busy="true">
+      ${brandMark()}
+      <p role="status">Menyiapkan ruang kerja…</p>
+    </main>`;
 }
 
 function guestScreen(): string {
@@ -220,7 +245,6 @@ const count = (n: number) => `<span class="side-count">${n}</span>`;
 export function renderSidebar(menuForm: boolean): string {
   const { state } = studio;
   const gallery = state.screen === 'gallery';
-  const libraryJob = studio.sortQueue?.jobs.get('library');
   const projects = [...studio.projects.values()]
     .map((project) =>
       sideItem(
@@ -245,7 +269,7 @@ export function renderSidebar(menuForm: boolean): string {
       ${sideItem('nav-picked', 'Terpilih', 'check', state.filter === 'picked' && state.collection === 'all', count(statusCount('picked')))}
       ${sideItem('nav-review', 'Perlu Ditinjau', 'archive', state.filter === 'review' && state.collection === 'all', count(statusCount('review')))}
       <p class="side-heading">PROJECT FOLDER</p>
-      ${sideItem('nav-library', 'Galeri Umum', 'images', state.projectId === 'library', `<span class="side-status" data-job-id="library">${escapeHtml(libraryJob?.label ?? '')}</span>`)}
+      ${sideItem('nav-library', 'Galeri Umum', 'images', state.projectId === 'library', `<span class="side-status" data-job-id="library">${escapeHtml(jobStatusText('library'))}</span>`)}
       ${projects}
       ${sideItem('new-project', 'Project Baru', 'folder-open', false)}
       <p class="side-heading">PENYIMPANAN</p>
@@ -422,13 +446,14 @@ function defaultAssistantPanel(photo: StudioPhoto | null): string {
 
 /** Writes the job texts, the progress row and the cancel button in place, without a render. */
 export function refreshSortProgress(): void {
+  if (typeof document === 'undefined') return;
   const { state } = studio;
   const jobs = studio.sortQueue?.jobs;
   for (const element of document.querySelectorAll<HTMLElement>('[data-job-id]')) {
     element.textContent = jobStatusText(element.dataset.jobId ?? '');
   }
   const row = document.getElementById('project-progress');
-  if (row) row.hidden = state.projectId === 'library' && !jobs?.has('library') && !jobs?.size;
+  if (row) row.hidden = state.projectId === 'library' && !jobs?.size && !studio.imports.has('library');
   const text = document.getElementById('current-project-job');
   if (text) text.textContent = jobStatusText(state.projectId);
   const cancel = document.querySelector<HTMLElement>('#project-progress [data-action="cancel-sort"]');

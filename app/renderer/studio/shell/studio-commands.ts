@@ -149,13 +149,14 @@ registerCommands({
     showGallery('all', 'all');
     if (fromBottomNav(button)) scrollToTop();
   },
-  'nav-editor': (button) => {
+  'nav-editor': () => {
     closeDialog();
     if (!activePhoto()) showGallery();
     if (!activePhoto()) return;
     enterEditor();
     requestRender();
-    if (fromBottomNav(button)) scrollToTop();
+    // The editor opens at its top, wherever the gallery had been scrolled to.
+    scrollToTop();
   },
   'nav-picked': () => showGallery('all', 'picked'),
   'nav-review': () => showGallery('all', 'review'),
@@ -207,15 +208,16 @@ registerCommands({
   'toggle-review': () => toggleStatus('review'),
   'toggle-editor': () => {
     const { state } = studio;
-    if (state.screen === 'editor') state.screen = 'gallery';
-    else {
+    const opening = state.screen !== 'editor';
+    if (opening) {
       state.screen = 'editor';
       state.editorTab = 'manual';
-    }
+    } else state.screen = 'gallery';
     state.clothesPicking = null;
     state.compare = false;
     state.editorZoom = false;
     requestRender();
+    if (opening) scrollToTop();
   },
   'editor-zoom': () => {
     studio.state.editorZoom = !studio.state.editorZoom;
@@ -315,7 +317,7 @@ export function installDropImport(): void {
   document.addEventListener('drop', (event) => {
     if (!carriesFiles(event)) return;
     event.preventDefault();
-    if (isDialogOpen() || studio.workspaceMode !== 'photo') return;
+    if (isDialogOpen() || studio.workspaceMode !== 'photo' || !studio.sessionKnown) return;
     const files = [...(event.dataTransfer?.files ?? [])];
     void services.importFiles(files, 'local');
   });

@@ -11,6 +11,14 @@ export interface AccountLike {
   offline?: boolean;
 }
 
+/** What a photo keeps of its first decode (the metrics as the photo modules compute them). */
+interface CachedPhoto {
+  thumb: Blob;
+  width: number;
+  height: number;
+  metrics: unknown;
+}
+
 export interface StudioServices {
   currentAccount(): AccountLike | null;
   refreshSession(): Promise<void>;
@@ -23,8 +31,16 @@ export interface StudioServices {
   isIOS: boolean;
   isAndroid: boolean;
   workspaceGet(key: string): Promise<unknown>;
+  /** Several values in one read, in the order of the keys. */
+  workspaceGetMany(keys: readonly string[]): Promise<unknown[]>;
   workspacePut(key: string, value: unknown): Promise<void>;
   fileToPhoto(file: File, source: string): Promise<StudioPhoto>;
+  /** A photo made again from its file and its first decode's thumbnail, size and metrics, without decoding. */
+  photoFromCache(file: File, source: string, cached: CachedPhoto): StudioPhoto;
+  /** The thumbnail's JPEG data, or null when there is none of its own. */
+  thumbnailBlob(photo: StudioPhoto): Promise<Blob | null>;
+  /** The address of the photo's full image (decoded first when the cache left it for later). */
+  photoSource(photo: StudioPhoto): Promise<string>;
   loadImage(url: string): Promise<HTMLImageElement>;
   revokePhotoUrls(photo: StudioPhoto): void;
   /** Imports files into a project (the current one when none is given). */
@@ -53,8 +69,12 @@ export const services: StudioServices = {
   isIOS: false,
   isAndroid: false,
   workspaceGet: unavailable('workspaceGet') as StudioServices['workspaceGet'],
+  workspaceGetMany: (keys) => Promise.all(keys.map((key) => services.workspaceGet(key))),
   workspacePut: unavailable('workspacePut') as StudioServices['workspacePut'],
   fileToPhoto: unavailable('fileToPhoto') as StudioServices['fileToPhoto'],
+  photoFromCache: unavailable('photoFromCache') as StudioServices['photoFromCache'],
+  thumbnailBlob: async () => null,
+  photoSource: async (photo) => photo.src,
   loadImage: unavailable('loadImage') as StudioServices['loadImage'],
   revokePhotoUrls: () => {},
   importFiles: unavailable('importFiles') as StudioServices['importFiles'],

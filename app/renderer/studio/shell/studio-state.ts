@@ -141,7 +141,14 @@ export interface StudioRecords {
   demosReady: Promise<void>;
   /** The account whose workspace is loaded; only this workspace is saved. */
   owner: string | null;
+  /**
+   * Whether the session has been asked for: the page's start sets it false until the first session
+   * answer, and the studio shows its loading state meanwhile.
+   */
+  sessionKnown: boolean;
   sortQueue: SortQueueLike | null;
+  /** Project id to the progress text of a plain import running into it. */
+  imports: Map<string, string>;
   workspaceMode: 'photo' | 'video';
   videoSession: VideoWorkspaceSession | null;
   /** At most one entry: the loaded thumbnail of the photo shown in the preview. */
@@ -194,7 +201,9 @@ function createRecords(): StudioRecords {
     demos: [],
     demosReady: Promise.resolve(),
     owner: null,
+    sessionKnown: true,
     sortQueue: null,
+    imports: new Map(),
     workspaceMode: 'photo',
     videoSession: null,
     previewCache: null,

@@ -2,6 +2,7 @@
 // `sort-local-folder`, the settings form and its sliders and profile list, the `sort-folder` picker,
 // and the start button's refresh from the queue callback. The page calls `installSortFeature` once,
 // after creating the sort queue.
+import './sort-settings.css';
 import { showToast } from '../../shared/toast.ts';
 import { registerChangeRule, registerCommands, registerInputRule, registerSubmit } from '../shell/command-registry.ts';
 import { closeDialog, openDialog } from '../shell/dialog.ts';

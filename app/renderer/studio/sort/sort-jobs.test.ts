@@ -7,7 +7,6 @@ import {
   createSortJobQueue,
   createSortQueueChange,
   folderProjectName,
-  orderEntries,
   sortProject,
   sortThenImport,
   type SortAnalyser,
@@ -17,6 +16,7 @@ import {
   type SortProject,
   type SortStudio,
 } from './sort-jobs.ts';
+import { orderByPath } from '../photos/path-order.ts';
 
 const clock = { now: () => Date.now() };
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -613,7 +613,7 @@ describe('sort then import', () => {
 
 describe('helpers', () => {
   it('orders by path with numeric collation, else by name', () => {
-    const names = orderEntries([
+    const names = orderByPath([
       { name: 'IMG_10.jpg' },
       { name: 'IMG_2.jpg' },
       { name: 'b', path: 'A/IMG_1.jpg' },

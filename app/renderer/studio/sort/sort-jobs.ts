@@ -4,6 +4,7 @@
 import { cullPhotos, type CullMetrics, type CullRecord } from './cull.ts';
 import { eyeThresholdFor } from './face-detection.ts';
 import { normalizeSortSettings, type SortSettings } from './sort-settings.ts';
+import { orderByPath } from '../photos/path-order.ts';
 
 export type SortSource = 'local' | 'drive';
 type SortPhase = 'queued' | 'running';
@@ -291,25 +292,6 @@ export async function analyzeBeforeImport<E, P extends SortPhoto>(
 
 // ---- Sort then import ----
 
-interface SortEntryLike {
-  name?: string;
-  webkitRelativePath?: string;
-  path?: string;
-}
-
-/** The entry's path inside the chosen folder, or its name. */
-function entryPath(entry: unknown): string {
-  const e = (entry ?? {}) as SortEntryLike;
-  return e.webkitRelativePath || e.path || e.name || '';
-}
-
-const pathCollator = new Intl.Collator('id', { numeric: true });
-
-/** Entries ordered by path with numeric collation ("IMG_2" before "IMG_10"). */
-export function orderEntries<E>(entries: readonly E[]): E[] {
-  return [...entries].sort((a, b) => pathCollator.compare(entryPath(a), entryPath(b)));
-}
-
 /** The project name of a local folder: the first path segment of the first file, else "Folder Lokal". */
 export function folderProjectName(files: ArrayLike<{ webkitRelativePath?: string }>): string {
   const first = files.length > 0 ? (files[0].webkitRelativePath ?? '') : '';
@@ -349,7 +331,7 @@ export async function sortThenImport<E, P extends SortPhoto>(
   }
   try {
     const settings = normalizeSortSettings(studio.settings());
-    const ordered = orderEntries(entries);
+    const ordered = orderByPath(entries);
     const current = studio.currentProjectId();
     let project = current !== libraryId && !studio.queue.jobs.has(current) ? studio.project(current) : undefined;
     if (!project) project = studio.createProject(name);

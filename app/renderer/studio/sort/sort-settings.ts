@@ -240,12 +240,13 @@ function fieldOf(key: SortNumberKey): SortSettingField {
   return sortSettingFields.find((f) => f.key === key)!;
 }
 
+// One row per slider: its label, the slider and its value.
 function sliderMarkup(key: SortNumberKey, values: SortSettings): string {
   const field = fieldOf(key);
   return (
-    `<label class="sort-slider" for="sort-${key}"><span>${escapeHtml(field.label)}</span>` +
-    `<output id="sort-value-${key}" for="sort-${key}">${escapeHtml(formatSortValue(key, values[key]))}</output></label>` +
-    `<input type="range" id="sort-${key}" name="${key}" data-sort-number="${key}" min="${field.min}" max="${field.max}" step="${field.step}" value="${values[key]}">`
+    `<div class="sort-slider"><label for="sort-${key}">${escapeHtml(field.label)}</label>` +
+    `<input type="range" id="sort-${key}" name="${key}" data-sort-number="${key}" min="${field.min}" max="${field.max}" step="${field.step}" value="${values[key]}">` +
+    `<output id="sort-value-${key}" for="sort-${key}">${escapeHtml(formatSortValue(key, values[key]))}</output></div>`
   );
 }
 
@@ -267,7 +268,7 @@ function selectMarkup(
         `<option value="${escapeHtml(c.value)}"${c.value === chosen ? ' selected' : ''}>${escapeHtml(c.label)}</option>`,
     )
     .join('');
-  return `<label class="sort-select" for="${id}"><span>${escapeHtml(label)}</span><select id="${id}" name="${name}">${options}</select></label>`;
+  return `<div class="sort-select"><label for="${id}">${escapeHtml(label)}</label><select id="${id}" name="${name}">${options}</select></div>`;
 }
 
 export const sortSettingsDialogTitle = 'Pengaturan Sortir Lanjutan';
@@ -283,37 +284,41 @@ export function sortSettingsDialogBody(values: SortSettings, profileKey = '', in
   ];
   const pair = (check: SortCheckKey, slider: SortNumberKey) =>
     `<div class="sort-pair">${checkMarkup(check, values)}${sliderMarkup(slider, values)}</div>`;
+  const sliders = (keys: readonly SortNumberKey[]) => keys.map((k) => sliderMarkup(k, values)).join('');
+  const group = (title: string, open: boolean, body: string) =>
+    `<details class="slider-group sort-group"${open ? ' open' : ''}><summary>${title}</summary><div class="slider-group-body">${body}</div></details>`;
   return (
     `<form id="settings-form" class="sort-settings">` +
     `<div class="sort-row">${selectMarkup('sort-profile', 'profile', 'Profil sortir', profiles, profileKey)}` +
     `${selectMarkup('sort-scope', 'scope', 'Cakupan sortir', scopeChoices(inProject), values.scope)}</div>` +
-    `<details open><summary>Pemeriksaan teknis</summary>` +
-    pair('blur', 'minSharpness') +
-    pair('dark', 'minLight') +
-    pair('highlights', 'maxHighlights') +
-    pair('eyes', 'eyeSensitivity') +
-    `<div class="sort-pair">${sliderMarkup('minMegapixels', values)}</div>` +
-    selectMarkup(
-      'sort-issue-action',
-      'issueAction',
-      'Foto yang terdeteksi bermasalah',
-      issueActionChoices,
-      values.issueAction,
+    group(
+      'Pemeriksaan teknis',
+      true,
+      pair('blur', 'minSharpness') +
+        pair('dark', 'minLight') +
+        pair('highlights', 'maxHighlights') +
+        pair('eyes', 'eyeSensitivity') +
+        sliders(['minMegapixels']) +
+        selectMarkup(
+          'sort-issue-action',
+          'issueAction',
+          'Foto yang terdeteksi bermasalah',
+          issueActionChoices,
+          values.issueAction,
+        ),
     ) +
-    `</details>` +
-    `<details><summary>Bobot penilaian</summary>` +
-    `<p>Bobot dibandingkan satu sama lain. Atur ke nol untuk mengecualikan kriteria dari skor.</p>` +
-    (['sharpnessWeight', 'exposureWeight', 'compositionWeight', 'colorWeight'] as const)
-      .map((k) => `<div class="sort-pair">${sliderMarkup(k, values)}</div>`)
-      .join('') +
-    `</details>` +
-    `<details><summary>Kemiripan dan jumlah pilihan</summary>` +
-    checkMarkup('group', values) +
-    (['similarity', 'perGroup', 'minScore'] as const)
-      .map((k) => `<div class="sort-pair">${sliderMarkup(k, values)}</div>`)
-      .join('') +
-    `</details>` +
-    `<button type="submit" class="primary">Simpan Pengaturan</button>` +
+    group(
+      'Bobot penilaian',
+      false,
+      `<p class="sort-note">Bobot dibandingkan satu sama lain. Atur ke nol untuk mengecualikan kriteria dari skor.</p>` +
+        sliders(['sharpnessWeight', 'exposureWeight', 'compositionWeight', 'colorWeight']),
+    ) +
+    group(
+      'Kemiripan dan jumlah pilihan',
+      false,
+      `<div class="sort-pair">${checkMarkup('group', values)}</div>` + sliders(['similarity', 'perGroup', 'minScore']),
+    ) +
+    `<div class="dialog-actions"><button type="submit" class="primary">Simpan Pengaturan</button></div>` +
     `</form>`
   );
 }

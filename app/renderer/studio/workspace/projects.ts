@@ -80,6 +80,8 @@ export function isEdited(photo: StudioPhoto): boolean {
 export function jobStatusText(projectId: string): string {
   const job = studio.sortQueue?.jobs.get(projectId);
   if (job) return job.label;
+  const importing = studio.imports.get(projectId);
+  if (importing) return importing;
   const project = studio.projects.get(projectId);
   if (!project) return '';
   if (!project.open) return 'Ditutup';

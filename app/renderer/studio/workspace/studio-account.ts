@@ -22,6 +22,7 @@ export async function refreshAccountState(): Promise<void> {
   try {
     const previous = services.currentAccount();
     await services.refreshSession();
+    studio.sessionKnown = true;
     const current = services.currentAccount();
     if (previous?.offline) warmLookValues();
     const previousId = previous ? previous.id : (studio.owner ?? 'none');

@@ -15,6 +15,7 @@ import {
 } from '../shell/studio-state.ts';
 import {
   originalFileKey,
+  thumbnailKey,
   resetWorkspace,
   restoreWorkspace,
   saveWorkspace,
@@ -391,6 +392,110 @@ describe('restore', () => {
     store.values.set('acc-a', snapshotOf([], { projects: [{ id: 'c', name: 'Tutup', open: false }], projectId: 'c' }));
     await signInAs('acc-a');
     expect(studio.state.projectId).toBe('library');
+  });
+});
+
+describe('restore from the stored thumbnails', () => {
+  const metrics = {
+    light: 120,
+    lows: 0.1,
+    highs: 0.02,
+    sharpness: 9,
+    composition: 0.4,
+    vivid: 30,
+    hash: '01'.repeat(32),
+  };
+  let fromCache: string[];
+  beforeEach(() => {
+    fromCache = [];
+    installServices({
+      thumbnailBlob: async (photo) =>
+        photo.thumb === 'blob:no-own-thumb' ? null : new Blob([`jpeg-${photo.id}`], { type: 'image/jpeg' }),
+      photoFromCache: (file, source, cached) => {
+        fromCache.push(file.name);
+        return {
+          ...demo(`cached-${fromCache.length}`),
+          source,
+          name: file.name,
+          src: `blob:src-${file.name}`,
+          thumb: `blob:thumb-of-${cached.thumb.size}`,
+          width: cached.width,
+          height: cached.height,
+          metrics: cached.metrics,
+        };
+      },
+    });
+  });
+  const withMetrics = (id: string) => Object.assign(imported(id), { width: 4000, height: 3000, metrics });
+
+  it('keeps each thumbnail once beside its original, and the next start decodes nothing', async () => {
+    await signInAs('acc-a');
+    studio.photos.push(withMetrics('p1'), withMetrics('p2'));
+    studio.photos[3].edit = { ...defaultEdit, contrast: 30 };
+    await saveWorkspace();
+    expect(store.puts).toContain(thumbnailKey('acc-a', 'p1'));
+    const snapshot = store.values.get('acc-a') as WorkspaceSnapshot;
+    expect(snapshot.photos[2]).toMatchObject({
+      thumbKey: thumbnailKey('acc-a', 'p1'),
+      width: 4000,
+      height: 3000,
+      metrics,
+    });
+    store.puts = [];
+    await saveWorkspace();
+    expect(store.puts).toEqual(['acc-a']);
+
+    resetWorkspace();
+    await restoreWorkspace();
+    expect(rebuilt).toBe(0);
+    expect(fromCache).toEqual(['p1.jpg', 'p2.jpg']);
+    const back = studio.photos.slice(2);
+    expect(back.map((p) => [p.id, p.width, p.height, p.edit.contrast])).toEqual([
+      ['p1', 4000, 3000, 0],
+      ['p2', 4000, 3000, 30],
+    ]);
+    expect(back[0].metrics).toEqual(metrics);
+    expect(back[0].originalFile).toBeInstanceOf(File);
+    // nothing written again after a restore from the cache
+    store.puts = [];
+    await saveWorkspace();
+    expect(store.puts).toEqual(['acc-a']);
+  });
+
+  it('decodes the original when its thumbnail is missing, unreadable or was never kept, and keeps one then', async () => {
+    store.values.set(
+      'acc-a',
+      snapshotOf([
+        storedRecord('gone', { thumbKey: thumbnailKey('acc-a', 'gone'), width: 10, height: 10, metrics }),
+        storedRecord('broken', { thumbKey: thumbnailKey('acc-a', 'broken'), width: 0, height: 10, metrics }),
+        storedRecord('old'),
+      ]),
+    );
+    for (const id of ['gone', 'broken', 'old'])
+      store.values.set(originalFileKey('acc-a', id), new File([id], `${id}.jpg`));
+    store.values.set(thumbnailKey('acc-a', 'broken'), new Blob(['x'], { type: 'image/jpeg' }));
+    await signInAs('acc-a');
+    expect(fromCache).toEqual([]);
+    expect(rebuilt).toBe(3);
+    expect(studio.photos.map((p) => p.id)).toEqual(['demo-0', 'demo-1', 'gone', 'broken', 'old']);
+    await saveWorkspace();
+    for (const id of ['gone', 'broken', 'old'])
+      expect(store.values.get(thumbnailKey('acc-a', id))).toBeInstanceOf(Blob);
+  });
+
+  it('a photo without a thumbnail of its own is stored without one; a dropped original takes its thumbnail along', async () => {
+    await signInAs('acc-a');
+    const plain = Object.assign(withMetrics('plain'), { thumb: 'blob:no-own-thumb' });
+    studio.photos.push(plain, withMetrics('p1'));
+    await saveWorkspace();
+    const snapshot = store.values.get('acc-a') as WorkspaceSnapshot;
+    expect(snapshot.photos.find((p) => p.id === 'plain')!.thumbKey).toBeUndefined();
+    studio.photos.pop();
+    await saveWorkspace();
+    resetWorkspace();
+    await restoreWorkspace();
+    expect(store.values.get(originalFileKey('acc-a', 'p1'))).toBeNull();
+    expect(store.values.get(thumbnailKey('acc-a', 'p1'))).toBeNull();
   });
 });
 

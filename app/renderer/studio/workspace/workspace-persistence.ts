@@ -3,7 +3,9 @@
 // restored when an account arrives.
 //
 // Original files are stored once, each under a key of its own, and the snapshot refers to them by
-// key: a save after a slider change then writes a few kilobytes, not every original again.
+// key: a save after a slider change then writes a few kilobytes, not every original again. Beside
+// each original its thumbnail is kept the same way, and the snapshot holds the photo's size and
+// metrics: a restore then makes the photos again without decoding a single original.
 //
 // Several pages of one account may be open, each saving its own snapshot over the others', so an
 // original is never deleted when a page saves: the snapshot lists the originals this page dropped,
@@ -23,6 +25,7 @@ import {
   type StudioProject,
 } from '../shell/studio-state.ts';
 import { isRecord } from '../../shared/records.ts';
+import { withBase } from '../../shared/base-path.ts';
 
 const SAVE_DELAY_MS = 280;
 
@@ -55,6 +58,11 @@ export interface StoredPhoto {
   lookRecipe?: unknown;
   lookIntensity?: number;
   retouch?: StoredRetouch;
+  /** Key of the stored thumbnail; with `width`, `height` and `metrics` the photo is made again from them. */
+  thumbKey?: string;
+  width?: number;
+  height?: number;
+  metrics?: unknown;
 }
 
 export interface WorkspaceSnapshot {
@@ -73,6 +81,10 @@ export function originalFileKey(accountId: string, photoId: string): string {
   return `workspace-file:${accountId}:${photoId}`;
 }
 
+export function thumbnailKey(accountId: string, photoId: string): string {
+  return `workspace-thumb:${accountId}:${photoId}`;
+}
+
 /** The newest dropped originals a snapshot lists; older ones stay stored (space, never data, is lost). */
 export const MAX_DROPPED_FILE_KEYS = 500;
 
@@ -81,6 +93,8 @@ interface OwnerStore {
   id: string;
   /** Photo id to the original file stored under its key. */
   files: Map<string, File | Blob>;
+  /** Photo id to whether its thumbnail is stored (false: it has none of its own to keep). */
+  thumbs: Map<string, boolean>;
   /** Stored photos that could not be rebuilt: written back unchanged in every snapshot. */
   held: StoredPhoto[];
   /** Photo ids referenced by the snapshot built last. */
@@ -156,7 +170,12 @@ function storedPhotoOf(photo: StudioPhoto, accountId: string): StoredPhoto {
     reasons: [...(photo.reasons ?? [])],
     look: photo.look ?? null,
   };
-  if (photo.originalFile) stored.fileKey = originalFileKey(accountId, photo.id);
+  if (photo.originalFile) {
+    stored.fileKey = originalFileKey(accountId, photo.id);
+    stored.width = photo.width;
+    stored.height = photo.height;
+    if (photo.metrics !== undefined) stored.metrics = photo.metrics;
+  }
   if (photo.projectId !== undefined) stored.projectId = photo.projectId;
   if (photo.manualStatus !== undefined) stored.manualStatus = photo.manualStatus;
   if (photo.score !== undefined) stored.score = photo.score;
@@ -172,6 +191,8 @@ interface PendingSave {
   snapshot: WorkspaceSnapshot;
   /** Photo id to original file, for every photo of the snapshot that has one. */
   originals: Map<string, File | Blob>;
+  /** The photos with an original, for their thumbnails. */
+  withOriginal: Map<string, StudioPhoto>;
   refs: Set<string>;
 }
 
@@ -179,12 +200,14 @@ function buildSnapshot(store: OwnerStore): PendingSave {
   const { state } = studio;
   const photos: StoredPhoto[] = [];
   const originals = new Map<string, File | Blob>();
+  const withOriginal = new Map<string, StudioPhoto>();
   const refs = new Set<string>();
   for (const photo of studio.photos) {
     photos.push(storedPhotoOf(photo, store.id));
     if (!photo.originalFile) continue;
     refs.add(photo.id);
     originals.set(photo.id, photo.originalFile);
+    withOriginal.set(photo.id, photo);
   }
   const present = new Set(photos.map((p) => p.id));
   for (const held of store.held) {
@@ -201,7 +224,7 @@ function buildSnapshot(store: OwnerStore): PendingSave {
     screen: state.screen,
     filter: state.filter,
   };
-  return { snapshot, originals, refs };
+  return { snapshot, originals, withOriginal, refs };
 }
 
 // Saves run one after the other, so `store.files` holds exactly the originals written before this one.
@@ -211,12 +234,24 @@ async function writeSnapshot(store: OwnerStore, pending: PendingSave): Promise<v
     await services.workspacePut(originalFileKey(store.id, photoId), file);
     store.files.set(photoId, file);
   }
+  // A thumbnail that cannot be kept costs the next start a decode of that photo, nothing more.
+  for (const [photoId, photo] of pending.withOriginal) {
+    if (store.thumbs.has(photoId)) continue;
+    const thumb = await services.thumbnailBlob(photo).catch(() => null);
+    if (thumb) await services.workspacePut(thumbnailKey(store.id, photoId), thumb);
+    store.thumbs.set(photoId, thumb !== null);
+  }
+  for (const stored of pending.snapshot.photos) {
+    if (store.thumbs.get(stored.id) && pending.withOriginal.has(stored.id))
+      stored.thumbKey = thumbnailKey(store.id, stored.id);
+  }
   await services.workspacePut(store.id, pending.snapshot);
   // Forget originals that neither this snapshot nor a newer one refers to (they stay stored until a
   // restore deletes them), so a photo that comes back later has its original written again.
   for (const photoId of [...store.files.keys()]) {
     if (pending.refs.has(photoId) || store.latestRefs.has(photoId)) continue;
     store.files.delete(photoId);
+    store.thumbs.delete(photoId);
   }
 }
 
@@ -228,8 +263,10 @@ function noteDropped(store: OwnerStore, refs: Set<string>): string[] {
     const photoId = key.slice(prefix.length);
     // Back in the workspace (an undone removal): another page may delete the stored copy on its
     // start, so the original is written again.
-    if (refs.has(photoId)) store.files.delete(photoId);
-    else dropped.add(key);
+    if (refs.has(photoId)) {
+      store.files.delete(photoId);
+      store.thumbs.delete(photoId);
+    } else dropped.add(key);
   }
   for (const photoId of store.latestRefs) if (!refs.has(photoId)) dropped.add(originalFileKey(store.id, photoId));
   store.dropped = [...dropped].slice(-MAX_DROPPED_FILE_KEYS);
@@ -294,6 +331,8 @@ export function resetWorkspace(): void {
   studio.owner = null;
   ownerStore = null;
   restoreRun = null;
+  dropReadAhead();
+  writeOwnerHint(null);
   // Work still under way for the old workspace stops and throws away what it made.
   advanceWorkspaceGeneration();
   const queue = studio.sortQueue;
@@ -315,6 +354,7 @@ export function resetWorkspace(): void {
     photo.lastPlan = '';
   }
   studio.projects.clear();
+  studio.imports.clear();
   studio.previewCache = null;
   studio.prompts.clear();
   studio.draggedSlider = null;
@@ -402,10 +442,14 @@ type Rebuilt =
       photo: StudioPhoto;
       created: boolean;
       file?: File | Blob;
+      /** Made from the stored thumbnail, size and metrics, without a decode. */
+      cached?: boolean;
       retouch: RetouchLayersLike | null;
       layerLost: boolean;
     }
   | { kind: 'held'; stored: StoredPhoto }
+  /** A stored photo without a file (a demo photo): matched once the demo photos are loaded. */
+  | { kind: 'demo'; stored: StoredPhoto }
   | { kind: 'skip' };
 
 async function storedFile(stored: StoredPhoto): Promise<File | Blob | null> {
@@ -413,6 +457,50 @@ async function storedFile(stored: StoredPhoto): Promise<File | Blob | null> {
   if (typeof stored.fileKey !== 'string') return null;
   const value = await services.workspaceGet(stored.fileKey);
   return value instanceof Blob ? value : null;
+}
+
+const asFile = (file: File | Blob, stored: StoredPhoto) =>
+  file instanceof File ? file : new File([file], stored.id, { type: file.type });
+
+/** The size and metrics a snapshot keeps beside a stored thumbnail, when they are whole. */
+function cachedFields(stored: StoredPhoto): { width: number; height: number; metrics: object } | null {
+  const { width, height, metrics } = stored;
+  if (typeof stored.thumbKey !== 'string' || !isRecord(metrics)) return null;
+  if (typeof width !== 'number' || typeof height !== 'number' || !(width >= 1) || !(height >= 1)) return null;
+  return { width, height, metrics };
+}
+
+/**
+ * The photos made again from their stored thumbnails, sizes and metrics, all read at once; null for
+ * each one whose cache is missing or incomplete (it is decoded instead).
+ */
+async function rebuildAllFromCache(stored: StoredPhoto[]): Promise<(Rebuilt | null)[]> {
+  const candidates = stored.flatMap((s, i) => {
+    const fields = cachedFields(s);
+    return fields && typeof s.fileKey === 'string' && s.file === undefined ? [{ s, i, fields }] : [];
+  });
+  const results = new Array<Rebuilt | null>(stored.length).fill(null);
+  if (candidates.length === 0) return results;
+  let values: unknown[];
+  try {
+    values = await services.workspaceGetMany(candidates.flatMap(({ s }) => [s.fileKey!, s.thumbKey!]));
+  } catch {
+    return results;
+  }
+  await Promise.all(
+    candidates.map(async ({ s, i, fields }, k) => {
+      const [file, thumb] = [values[2 * k], values[2 * k + 1]];
+      if (!(file instanceof Blob) || !(thumb instanceof Blob) || thumb.size === 0) return;
+      try {
+        const photo = services.photoFromCache(asFile(file, s), s.source, { ...fields, thumb });
+        photo.originalFile = file;
+        results[i] = await withLayers(s, photo, true, file, true);
+      } catch {
+        // decoded instead
+      }
+    }),
+  );
+  return results;
 }
 
 async function rebuildPhoto(stored: StoredPhoto): Promise<Rebuilt> {
@@ -424,21 +512,35 @@ async function rebuildPhoto(stored: StoredPhoto): Promise<Rebuilt> {
     try {
       file = await storedFile(stored);
       if (!file) return { kind: 'held', stored };
-      const asFile = file instanceof File ? file : new File([file], stored.id, { type: file.type });
-      photo = await services.fileToPhoto(asFile, stored.source);
+      photo = await services.fileToPhoto(asFile(file, stored), stored.source);
       photo.originalFile = file;
       created = true;
     } catch {
       return { kind: 'held', stored };
     }
   } else {
-    photo = studio.photos.find((p) => p.id === stored.id);
-    if (!photo) return { kind: 'skip' };
+    return { kind: 'demo', stored };
   }
+  return withLayers(stored, photo, created, file ?? undefined, false);
+}
+
+/** A stored demo photo's record in the loaded demo list, with its layers. */
+async function matchDemo(stored: StoredPhoto): Promise<Rebuilt> {
+  const photo = studio.photos.find((p) => p.id === stored.id);
+  return photo ? withLayers(stored, photo, false, undefined, false) : { kind: 'skip' };
+}
+
+async function withLayers(
+  stored: StoredPhoto,
+  photo: StudioPhoto,
+  created: boolean,
+  file: File | Blob | undefined,
+  cached: boolean,
+): Promise<Rebuilt> {
   const retouch = await rebuildLayers(stored.retouch);
   const storedLayers = isRecord(stored.retouch) ? stored.retouch : {};
   const layerLost = (['background', 'clothes'] as const).some((n) => isRecord(storedLayers[n]) && !retouch?.[n]);
-  return { kind: 'photo', stored, photo, created, file: file ?? undefined, retouch, layerLost };
+  return { kind: 'photo', stored, photo, created, file, cached, retouch, layerLost };
 }
 
 function releaseRebuilt(results: Rebuilt[]): void {
@@ -446,7 +548,8 @@ function releaseRebuilt(results: Rebuilt[]): void {
 }
 
 // Each rebuild decodes a whole original (a 12-megapixel photo takes about 48 MB while it is drawn),
-// so a workspace of hundreds of photos is rebuilt a few at a time rather than all at once.
+// so a workspace of hundreds of photos is rebuilt a few at a time rather than all at once. A photo
+// made from its stored thumbnail only reads the store, and those are read all in one go.
 const REBUILD_CONCURRENCY = 4;
 
 /** Runs `work` over the items, `limit` at a time, in order; stops taking new items once `stop` says so. */
@@ -485,43 +588,140 @@ async function deleteDropped(id: string, snapshot: WorkspaceSnapshot, stored: St
   );
   const failed: string[] = [];
   await Promise.all(
-    [...keys].map((key) =>
-      services.workspacePut(key, null).catch(() => {
+    [...keys].map(async (key) => {
+      try {
+        // The thumbnail goes with its original, and first: an original is never left without one listed.
+        await services.workspacePut(thumbnailKey(id, key.slice(prefix.length)), null);
+        await services.workspacePut(key, null);
+      } catch {
         failed.push(key);
-      }),
-    ),
+      }
+    }),
   );
   return failed.slice(-MAX_DROPPED_FILE_KEYS);
 }
 
-async function runRestore(id: string, generation: number): Promise<void> {
-  const stillCurrent = () => services.currentAccount()?.id === id && workspaceGeneration() === generation;
+/** What a restore reads before it changes anything: the snapshot and the photos made again from it. */
+interface LoadedWorkspace {
+  value: unknown;
+  unreadable: boolean;
+  /** In stored order; stored demo photos are still to be matched. Partial when the load was stopped. */
+  rebuilt: Rebuilt[];
+}
+
+/** Whether a load is still wanted; asked between photos. */
+interface LoadControl {
+  stop(): boolean;
+}
+
+async function loadWorkspace(id: string, control: LoadControl): Promise<LoadedWorkspace> {
   let value: unknown;
   let unreadable = false;
   try {
-    // Stored demo photos are matched against the loaded demo list.
-    await studio.demosReady;
     value = await services.workspaceGet(id);
   } catch {
     unreadable = true;
   }
-  if (!stillCurrent()) return;
   if (value !== undefined && value !== null && !readableSnapshot(value)) unreadable = true;
-  const store: OwnerStore = { id, files: new Map(), held: [], latestRefs: new Set(), dropped: [], unreadable };
+  if (unreadable || !readableSnapshot(value) || control.stop()) return { value, unreadable, rebuilt: [] };
+  const stored = value.photos.filter(isStoredPhoto);
+  const stop = () => control.stop();
+  const fromCache = await rebuildAllFromCache(stored);
+  const decoded = await mapLimited(
+    stored.filter((_, i) => !fromCache[i]),
+    REBUILD_CONCURRENCY,
+    (s) => rebuildPhoto(s).catch((): Rebuilt => ({ kind: 'held', stored: s })),
+    stop,
+  );
+  let next = 0;
+  const rebuilt = stored
+    .map((_, i) => fromCache[i] ?? decoded[next++])
+    .filter((r): r is Rebuilt => r !== undefined && r !== null);
+  return { value, unreadable, rebuilt };
+}
+
+// ---- Reading ahead ----
+// On a start with a stored session the account is known only once the server answers; the workspace
+// of the account restored last on this machine is read meanwhile, and used when the answer names that
+// account (dropped, with its addresses released, when it names another or none).
+
+const ownerHintKey = withBase('workspace-owner');
+let readAhead: { id: string; control: LoadControl; loading: Promise<LoadedWorkspace> } | null = null;
+
+function writeOwnerHint(id: string | null): void {
+  try {
+    if (id) globalThis.localStorage?.setItem(ownerHintKey, id);
+    else globalThis.localStorage?.removeItem(ownerHintKey);
+  } catch {
+    // Without local storage a start simply reads after the answer.
+  }
+}
+
+/** Starts reading the workspace of the account restored last on this machine, if any. */
+export function readAheadWorkspace(): void {
+  let id: string | null = null;
+  try {
+    id = globalThis.localStorage?.getItem(ownerHintKey) ?? null;
+  } catch {
+    id = null;
+  }
+  if (!id || readAhead) return;
+  const control: LoadControl = { stop: () => false };
+  const loading = loadWorkspace(id, control);
+  loading.catch(() => {});
+  readAhead = { id, control, loading };
+}
+
+/** Drops what was read ahead (nobody, or another account, is signed in). */
+export function dropReadAhead(): void {
+  const ahead = readAhead;
+  readAhead = null;
+  if (!ahead) return;
+  ahead.control.stop = () => true;
+  void ahead.loading.then(
+    (loaded) => releaseRebuilt(loaded.rebuilt),
+    () => {},
+  );
+}
+
+function takeReadAhead(id: string, control: LoadControl): Promise<LoadedWorkspace> | null {
+  if (readAhead?.id !== id) {
+    dropReadAhead();
+    return null;
+  }
+  const ahead = readAhead;
+  readAhead = null;
+  ahead.control.stop = () => control.stop();
+  return ahead.loading;
+}
+
+async function runRestore(id: string, generation: number): Promise<void> {
+  const stillCurrent = () => services.currentAccount()?.id === id && workspaceGeneration() === generation;
+  const control: LoadControl = { stop: () => !stillCurrent() };
+  const loaded = await (takeReadAhead(id, control) ?? loadWorkspace(id, control));
+  if (!stillCurrent()) {
+    releaseRebuilt(loaded.rebuilt);
+    return;
+  }
+  const { value, unreadable } = loaded;
+  const store: OwnerStore = {
+    id,
+    files: new Map(),
+    thumbs: new Map(),
+    held: [],
+    latestRefs: new Set(),
+    dropped: [],
+    unreadable,
+  };
 
   if (!unreadable && readableSnapshot(value)) {
     const snapshot = value;
     const stored = snapshot.photos.filter(isStoredPhoto);
-    const deleting = deleteDropped(id, snapshot, stored);
-    const rebuilt = await mapLimited(
-      stored,
-      REBUILD_CONCURRENCY,
-      (s) => rebuildPhoto(s).catch((): Rebuilt => ({ kind: 'held', stored: s })),
-      () => !stillCurrent(),
-    );
-    const results = rebuilt.filter((r): r is Rebuilt => r !== undefined);
     // Keys whose deletion failed are listed again by this page's snapshots.
-    store.dropped = await deleting;
+    store.dropped = await deleteDropped(id, snapshot, stored);
+    // Stored demo photos are matched against the loaded demo list, and the restored photos follow it.
+    await studio.demosReady;
+    const results = await Promise.all(loaded.rebuilt.map((r) => (r.kind === 'demo' ? matchDemo(r.stored) : r)));
     for (const s of stored) if (s.file !== undefined || s.fileKey !== undefined) store.latestRefs.add(s.id);
     if (!stillCurrent()) {
       releaseRebuilt(results);
@@ -545,6 +745,7 @@ async function runRestore(id: string, generation: number): Promise<void> {
       if (result.layerLost) layersLost += 1;
       if (result.created && result.file && typeof result.stored.fileKey === 'string')
         store.files.set(result.photo.id, result.file);
+      if (result.cached) store.thumbs.set(result.photo.id, true);
       if (present.has(result.photo.id) && result.created) {
         // Already in the list (a second restore of the same data): keep the one shown.
         services.revokePhotoUrls(result.photo);
@@ -574,6 +775,7 @@ async function runRestore(id: string, generation: number): Promise<void> {
   }
   ownerStore = store;
   studio.owner = id;
+  writeOwnerHint(id);
 }
 
 /** Restores the signed-in account's workspace; overlapping calls for one account share one run. */
