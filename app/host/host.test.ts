@@ -243,6 +243,22 @@ describe('host process', () => {
     expect(state.log).toEqual([]);
   });
 
+  it('lets a second start pass quietly when the window closes while it is brought forward', async () => {
+    const { runtime, state } = fakeRuntime();
+    await start(runtime);
+    state.win.isMinimized = async () => Promise.reject(new Error('Browser window not found'));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      for (const l of state.second) l();
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it('ignores a second start before the window exists, shows the window when ready and quits when all close', async () => {
     const { runtime, state } = fakeRuntime();
     let release!: () => void;

@@ -62,8 +62,12 @@ export async function startHost(runtime: HostRuntime, options: HostOptions): Pro
   runtime.onSecondInstance(async () => {
     const win = mainWindow;
     if (!win) return;
-    if (await win.isMinimized()) await win.restore();
-    await win.focus();
+    try {
+      if (await win.isMinimized()) await win.restore();
+      await win.focus();
+    } catch {
+      // The window closed meanwhile (the user quit as the second start asked): nothing to bring forward.
+    }
   });
   runtime.onWindowAllClosed(() => runtime.quit());
 
