@@ -73,11 +73,11 @@ describe('the video workspace on the desktop road', () => {
     await signIn(page, 'sari@contoh.id');
     await page.click('#modal [data-action="close"]');
 
-    // Three photos: red, green and blue.
+    // Three photos: red, green and blue, named so that the import (in the order of names) keeps that order.
     const files = [
-      solidJpeg(join(rig.scratch, 'merah.jpg'), [220, 30, 30]),
-      solidJpeg(join(rig.scratch, 'hijau.jpg'), [30, 200, 40]),
-      solidJpeg(join(rig.scratch, 'biru.jpg'), [30, 40, 220]),
+      solidJpeg(join(rig.scratch, '1-merah.jpg'), [220, 30, 30]),
+      solidJpeg(join(rig.scratch, '2-hijau.jpg'), [30, 200, 40]),
+      solidJpeg(join(rig.scratch, '3-biru.jpg'), [30, 40, 220]),
     ];
     const input = await page.$('#files');
     await (input as any).uploadFile(...files);
@@ -116,7 +116,7 @@ describe('the video workspace on the desktop road', () => {
     const options = await page.$$eval('#video-from-gallery option', (o) => o.map((e) => e.textContent));
     // Every photo of the general library: the demo photos, then the imported ones.
     expect(options[0]).toBe('Tambah dari galeri…');
-    expect(options.slice(-3)).toEqual(['merah.jpg', 'hijau.jpg', 'biru.jpg']);
+    expect(options.slice(-3)).toEqual(['1-merah.jpg', '2-hijau.jpg', '3-biru.jpg']);
     // It goes after the selected (first) clip, and the playhead into it, past its dissolve.
     await page.select('#video-from-gallery', ids[2]);
     await waitForTime('00:00:03:00 / 00:00:08:00');
