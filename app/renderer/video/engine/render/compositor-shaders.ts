@@ -1,5 +1,5 @@
-// The GPU compositor's programs: one shared vertex shader (a single triangle over the whole target) and
-// four fragment shaders (scene, effect pass, transition, copy), with the tables that map transitions to
+// The GPU compositor's programs: one shared vertex shader (a single triangle over the whole target), the
+// scene pass's own, and four fragment shaders (scene, effect pass, transition, copy), with the tables that map transitions to
 // shader modes and the transition uniforms as a pure function.
 //
 // A software rasteriser (SwiftShader) runs every branch of a shader whose condition it cannot prove
@@ -136,6 +136,31 @@ void main() {
 }
 `;
 
+/**
+ * The scene pass's vertex shader: where each pixel falls in the box's frame and on the picture is an
+ * affine function of its position, so it is worked out at the three vertices and interpolated, not
+ * per pixel. `boxPoint` is the pixel relative to the box centre, y down, turned into the box's frame;
+ * `picturePoint` its texture coordinates on the picture (mirrored when flags.x is −1).
+ */
+export const SCENE_VERTEX_SHADER = `${header}uniform vec2 size;
+uniform vec4 rect;
+uniform vec4 shape;
+uniform vec2 flags;
+out vec2 uv;
+out vec2 boxPoint;
+out vec2 picturePoint;
+void main() {
+  vec2 corner = vec2(float((gl_VertexID * 2) & 2), float(gl_VertexID & 2));
+  uv = corner;
+  vec2 p = vec2(corner.x, 1.0 - corner.y) * size - rect.xy;
+  p = vec2(shape.x * p.x + shape.y * p.y, -shape.y * p.x + shape.x * p.y);
+  boxPoint = p;
+  vec2 q = vec2(p.x, p.y + flags.y);
+  picturePoint = vec2(0.5 + q.x / rect.z * flags.x, 0.5 - q.y / rect.w);
+  gl_Position = vec4(corner * 2.0 - 1.0, 0.0, 1.0);
+}
+`;
+
 /** What a scene pass uses beyond placing the picture; a feature left out is compiled out. */
 export interface SceneFeatures {
   replacement: boolean;
@@ -182,10 +207,11 @@ export function sceneShader(features: SceneFeatures = allSceneFeatures): string 
   })}${sceneBody}`;
 }
 
-const sceneBody = `${fragmentBody}uniform sampler2D A;
+const sceneBody = `${fragmentBody}in vec2 boxPoint;
+in vec2 picturePoint;
+uniform sampler2D A;
 uniform sampler2D B;
 uniform sampler2D M;
-uniform vec2 size;
 uniform vec4 rect;
 uniform vec4 shape;
 uniform vec4 key;
@@ -214,9 +240,7 @@ void main() {
     under = over(vec4(s.rgb * s.a, s.a), under);
   }
 #endif
-  // Pixels relative to the box centre, y down, turned into the box's frame.
-  vec2 p = vec2(uv.x, 1.0 - uv.y) * size - rect.xy;
-  p = vec2(shape.x * p.x + shape.y * p.y, -shape.y * p.x + shape.x * p.y);
+  vec2 p = boxPoint;
   vec2 halfSize = abs(rect.zw) * 0.5;
   vec2 q = vec2(p.x, p.y + flags.y);
   float radius = min(shape.z, min(halfSize.x, halfSize.y));
@@ -226,9 +250,12 @@ void main() {
     under = over(vec4(frameColor.rgb * card, card), under);
   }
 #endif
+  // Outside the box the coverage is 0 and the picture adds nothing: no branch on it, which a
+  // software rasteriser would pay for on every pixel. Only an empty box (no texture coordinates) is
+  // left out.
   float cover = coverage(q, halfSize, radius);
-  if (cover > 0.0 && halfSize.x > 0.0 && halfSize.y > 0.0) {
-    vec2 tp = vec2(0.5 + q.x / rect.z * flags.x, 0.5 - q.y / rect.w);
+  if (halfSize.x > 0.0 && halfSize.y > 0.0) {
+    vec2 tp = picturePoint;
     vec4 s = texture(A, tp);
     vec3 c = s.rgb;
     float alpha = s.a * cover * grade.w;

@@ -17,6 +17,7 @@ import {
   COPY_SHADER,
   effectModes,
   effectShader,
+  SCENE_VERTEX_SHADER,
   sceneFeatureKey,
   sceneShader,
   texelCentreEffectModes,
@@ -88,9 +89,13 @@ function compileShader(gl: WebGL2RenderingContext, type: number, source: string)
   return shader;
 }
 
-/** Compiles the shared vertex shader with a fragment source and links them, listing the active uniforms. */
-export function linkProgram(gl: WebGL2RenderingContext, fragmentSource: string): LinkedProgram {
-  const vertex = compileShader(gl, gl.VERTEX_SHADER, VERTEX_SHADER);
+/** Compiles a vertex shader (the shared one) with a fragment source and links them, listing the active uniforms. */
+export function linkProgram(
+  gl: WebGL2RenderingContext,
+  fragmentSource: string,
+  vertexSource = VERTEX_SHADER,
+): LinkedProgram {
+  const vertex = compileShader(gl, gl.VERTEX_SHADER, vertexSource);
   let fragment: WebGLShader;
   try {
     fragment = compileShader(gl, gl.FRAGMENT_SHADER, fragmentSource);
@@ -232,17 +237,17 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
   };
   const cache = createTextureCache(store);
 
-  function program(key: string, source: () => string): LinkedProgram {
+  function program(key: string, source: () => string, vertexSource?: string): LinkedProgram {
     let linked = programs.get(key);
     if (!linked) {
-      linked = linkProgram(gl, source());
+      linked = linkProgram(gl, source(), vertexSource);
       programs.set(key, linked);
     }
     return linked;
   }
   const copyProgram = () => program('copy', () => COPY_SHADER);
   const sceneProgram = (features: SceneFeatures) =>
-    program(`scene:${sceneFeatureKey(features)}`, () => sceneShader(features));
+    program(`scene:${sceneFeatureKey(features)}`, () => sceneShader(features), SCENE_VERTEX_SHADER);
   const effectProgram = (mode: number) => program(`effect:${mode}`, () => effectShader(mode));
   const transitionProgram = (mode: number) => program(`transition:${mode}`, () => transitionShader(mode));
 
@@ -651,10 +656,31 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     if (steps.length === 0) copy(composition.texture, null, false);
   }
 
+  // The read-back of the surface: rows as GL gives them (bottom up) and the picture top row first.
+  let readRows = new Uint8Array(0);
+  let readImage: ImageData | undefined;
+
+  function readPixels(): ImageData {
+    const W = surface.width;
+    const H = surface.height;
+    if (!readImage || readImage.width !== W || readImage.height !== H) {
+      readRows = new Uint8Array(W * H * 4);
+      readImage = new ImageData(W, H);
+    }
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.pixelStorei(gl.PACK_ALIGNMENT, 1);
+    gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, readRows);
+    const stride = W * 4;
+    const data = readImage.data;
+    for (let y = 0; y < H; y += 1) data.set(readRows.subarray((H - 1 - y) * stride, (H - y) * stride), y * stride);
+    return readImage;
+  }
+
   return {
     get lost() {
       return lostFlag || gl.isContextLost();
     },
+    readPixels,
     surface,
     name,
     get peak() {
@@ -677,6 +703,8 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
       }
       cache.forget();
       programs.clear();
+      readRows = new Uint8Array(0);
+      readImage = undefined;
       gl.getExtension('WEBGL_lose_context')?.loseContext();
     },
     render(plan, frame, fps, background, original, width, height) {
