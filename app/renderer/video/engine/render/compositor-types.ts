@@ -32,6 +32,12 @@ export interface Compositor {
   ready(key: string): boolean;
   warm(clip: VideoClip, original?: boolean): void;
   trim(ids: Set<string>): void;
+  /**
+   * The surface's pixels as last rendered, top row first, read in the same task as the render (the
+   * drawing buffer is not preserved). Given, the preview puts them in place of drawing the surface: a
+   * drawing of a GPU canvas onto a canvas of the page costs a copy on the GPU and a read-back besides.
+   */
+  readPixels?(): ImageData;
   dispose(): void;
   render(
     plan: TimelinePlan,

@@ -9,7 +9,7 @@ import { computeClipGeometry } from './geometry.ts';
 import { drawTitles } from './titles.ts';
 import type { Compositor, CompositorFactory, MatteInput } from './compositor-types.ts';
 import { createWebGl2Compositor } from './webgl2-compositor.ts';
-import { context2d, makeCanvas } from './surface.ts';
+import { context2d, makeCanvas, resizeCanvas } from './surface.ts';
 
 export type GraphicsPreference = 'default' | 'high-performance' | 'low-power' | 'cpu';
 
@@ -73,6 +73,8 @@ export function createPreviewRenderer(
     (clip) => media.background(clip),
   );
   let compositor: Compositor | undefined;
+  // The GPU surface's pixels on the page, when the preview is of another size (a lower level).
+  let readCanvas: HTMLCanvasElement | OffscreenCanvas | undefined;
   let preference: string | undefined;
   let level = 1;
   let backend = CANVAS;
@@ -208,6 +210,18 @@ export function createPreviewRenderer(
         return scenes;
       }
       hideSurface();
+      const pixels = gpu && result === gpu.surface && gpu.readPixels ? gpu.readPixels() : undefined;
+      if (pixels && pixels.width === preview.width && pixels.height === preview.height) {
+        // The same pixels as the copying drawImage below at this size (an opaque surface).
+        previewContext.putImageData(pixels, 0, 0);
+        return scenes;
+      }
+      if (pixels) {
+        readCanvas ??= makeCanvas(pixels.width, pixels.height);
+        resizeCanvas(readCanvas, pixels.width, pixels.height);
+        (context2d(readCanvas) as CanvasRenderingContext2D).putImageData(pixels, 0, 0);
+        result = readCanvas;
+      }
       previewContext.save();
       previewContext.setTransform(1, 0, 0, 1, 0, 0);
       previewContext.globalAlpha = 1;
