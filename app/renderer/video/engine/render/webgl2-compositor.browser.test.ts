@@ -230,6 +230,30 @@ describe('transition modes', () => {
   });
 });
 
+describe('dissolve', () => {
+  it('mixes the incoming frame onto the outgoing one by the phase, as the transition pass would', async () => {
+    const worst = await mp.page.evaluate(() => {
+      const w = window as any;
+      const { createClip, buildTimelinePlan } = w.engine;
+      w.pictures = { A: w.solid(64, 36, '#c82828', '#28c8a0'), B: w.solid(64, 36, '#1e3cdc', '#f0f0a0', true) };
+      const plan = buildTimelinePlan([
+        createClip({ id: 'A', duration: 2, transitionTime: 1, transitionParams: { easing: 'linear' } }),
+        createClip({ id: 'B', duration: 2, rotate: 10 }),
+      ]);
+      const data = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, 64, 36).data;
+      const a = data(w.shot(w.single(createClip({ id: 'A', duration: 2 })), 0, 100));
+      const b = data(w.shot(w.single(createClip({ id: 'B', duration: 2, rotate: 10 })), 0, 100));
+      let most = 0;
+      for (const t of [0.25, 0.5, 0.9]) {
+        const mixed = data(w.shot(plan, 100 + t * 100, 100));
+        for (let i = 0; i < mixed.length; i += 1) most = Math.max(most, Math.abs(mixed[i] - (a[i] + (b[i] - a[i]) * t)));
+      }
+      return most;
+    });
+    expect(worst).toBeLessThanOrEqual(1);
+  });
+});
+
 describe('effect passes', () => {
   it('draw each effect mode at its defining pixels', async () => {
     const r = await mp.page.evaluate(() => {

@@ -1,6 +1,7 @@
 // The GPU compositor: the frames of the Canvas 2D renderer drawn with WebGL2. Every clip is one scene
 // pass into a layer, its effects are full-screen passes alternating between two framebuffers, a
-// transition is one pass, overlays blend on top and adjustment clips work on the composition.
+// transition is one pass (a plain dissolve mixes the incoming frame straight onto the outgoing one by
+// blending), overlays blend on top and adjustment clips work on the composition.
 // Placement, fades, titles, seeds and effect stacks come from the 2D path's own definitions, so both
 // backends and the on-canvas transform box agree. Everything runs on the page thread; `render` is
 // synchronous, and the preview renderer copies the surface in the same task (no preserved buffer).
@@ -10,7 +11,7 @@ import { frameTime } from '../model/timebase.ts';
 import type { VideoClip } from '../model/records.ts';
 import { applyKeyframes } from '../model/keyframes.ts';
 import { frameSeed } from '../model/noise.ts';
-import { activeAdjustmentsAt, activeOverlaysAt, scenesAt, type TrackSpan } from '../model/plan.ts';
+import { activeAdjustmentsAt, activeOverlaysAt, scenesAt, type PlanScene, type TrackSpan } from '../model/plan.ts';
 import { fadeFactor, isCardFrame, pictureSize } from './geometry.ts';
 import { effectiveTemperature, hexToRgb01, isColour, lookFactor } from './color.ts';
 import {
@@ -23,7 +24,9 @@ import {
   texelCentreEffectModes,
   texelCentreTransitionModes,
   transitionShader,
+  transitionShaderModes,
   transitionUniforms,
+  type TransitionUniforms,
   VERTEX_SHADER,
   type SceneFeatures,
 } from './compositor-shaders.ts';
@@ -65,10 +68,46 @@ type Viewport = [number, number, number, number];
 /** Steps in which the text canvas grows. */
 const TEXT_STEP = 64;
 
-/** Where a clip is drawn: a framebuffer or the surface (null), blended over it or replacing it. */
+/**
+ * How a pass meets its target: replacing it (false), laid over it (true: premultiplied "over"), or
+ * mixed with it by a factor (a dissolve: factor × pass + (1 − factor) × target, on every channel).
+ */
+type Blend = boolean | number;
+
+/** Where a clip is drawn: a framebuffer or the surface (null), and how it meets what is there. */
 interface Onto {
   target: GpuTarget | null;
-  blend: boolean;
+  blend: Blend;
+}
+
+/**
+ * The pixels (GL coordinates) that a box centred at (x, y), y down, turned by `angle`, with its frame
+ * card and a polaroid's lift, can reach with its soft edge; null when none of the output.
+ */
+export function boxRegion(
+  box: { x: number; y: number; w: number; h: number },
+  angle: number,
+  frameWidth: number,
+  lift: number,
+  W: number,
+  H: number,
+): Viewport | null | undefined {
+  // Half extents of the card (the picture lies inside it) and the soft edge of 0.75 px, rounded out.
+  const hx = Math.abs(box.w) / 2 + Math.max(0, frameWidth) + 2;
+  const hy = Math.abs(box.h) / 2 + Math.max(0, frameWidth) + Math.abs(lift) + 2;
+  const c = Math.abs(Math.cos(angle));
+  const s = Math.abs(Math.sin(angle));
+  const ax = hx * c + hy * s;
+  const ay = hx * s + hy * c;
+  const values = [box.x - ax, box.x + ax, box.y - ay, box.y + ay];
+  // A box whose numbers are not all finite is drawn over the whole output, as before.
+  if (!values.every(Number.isFinite)) return undefined;
+  const x0 = Math.max(0, Math.floor(values[0]));
+  const x1 = Math.min(W, Math.ceil(values[1]));
+  const top = Math.max(0, Math.floor(values[2]));
+  const bottom = Math.min(H, Math.ceil(values[3]));
+  if (x1 <= x0 || bottom <= top) return null;
+  return [x0, H - bottom, x1 - x0, bottom - top];
 }
 
 const COMPILE_FAILED = 'Kompilasi shader WebGL2 gagal.';
@@ -172,6 +211,8 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
   let nearest: WebGLSampler | null = null;
   let lostFlag = false;
   let disposed = false;
+  // The blend function in force: "over" (true) or a mix factor.
+  let blendFunction: true | number = true;
 
   function newTexture(): WebGLTexture {
     const texture = gl.createTexture();
@@ -273,6 +314,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     gl.disable(gl.DEPTH_TEST);
     // Every texture and framebuffer holds premultiplied colour.
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    blendFunction = true;
     // Inputs stay as they are: straight alpha, no colour-space conversion, rows of any width.
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
     gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.NONE);
@@ -357,6 +399,21 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     }
   }
 
+  function setBlend(blend: Blend): void {
+    if (blend === false) {
+      gl.disable(gl.BLEND);
+      return;
+    }
+    gl.enable(gl.BLEND);
+    if (blend === blendFunction) return;
+    if (blend === true) gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    else {
+      gl.blendColor(0, 0, 0, blend);
+      gl.blendFunc(gl.CONSTANT_ALPHA, gl.ONE_MINUS_CONSTANT_ALPHA);
+    }
+    blendFunction = blend;
+  }
+
   function bindTarget(target: GpuTarget | null, viewport?: Viewport): void {
     gl.bindFramebuffer(gl.FRAMEBUFFER, target ? target.framebuffer : null);
     if (viewport) gl.viewport(...viewport);
@@ -373,13 +430,12 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     target: GpuTarget | null,
     values: Uniforms,
     textures: ReadonlyArray<WebGLTexture | undefined>,
-    blend: boolean,
+    blend: Blend,
     centres = 0,
     viewport?: Viewport,
   ): void {
     bindTarget(target, viewport);
-    if (blend) gl.enable(gl.BLEND);
-    else gl.disable(gl.BLEND);
+    setBlend(blend);
     gl.useProgram(program.program);
     const defaults: Uniforms = { A: 0, B: 1, M: 2, size: [surface.width, surface.height] };
     for (const u of program.uniforms) setUniform(u.location, u.type, values[u.name] ?? defaults[u.name]);
@@ -481,7 +537,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     under: Rgba,
     original: boolean,
     target: GpuTarget | null,
-    blend: boolean,
+    blend: Blend,
   ): boolean {
     const W = surface.width;
     const H = surface.height;
@@ -549,6 +605,17 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
         color[2] !== 1,
       bars: bars > 0,
     };
+    const lift = clip.frame === 'polaroid' ? m * 0.035 : 0;
+    // Laid over a target with nothing under it, the pass changes only the pixels its box reaches.
+    const region =
+      blend === true && !features.replacement && !features.bars
+        ? boxRegion(box, angle, frameWidth, lift, W, H)
+        : undefined;
+    if (region === null) return true;
+    if (region) {
+      gl.enable(gl.SCISSOR_TEST);
+      gl.scissor(...region);
+    }
     pass(
       sceneProgram(features),
       target,
@@ -560,7 +627,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
         grade,
         color,
         looks: [...look, bars],
-        flags: [clip.flip ? -1 : 1, clip.frame === 'polaroid' ? m * 0.035 : 0],
+        flags: [clip.flip ? -1 : 1, lift],
         frameColor: [frameColour[0], frameColour[1], frameColour[2], 1],
         barTint: frameColour,
         bg: under,
@@ -569,6 +636,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
       [pictureTexture, backgroundTexture, matteTexture],
       blend,
     );
+    if (region) gl.disable(gl.SCISSOR_TEST);
     return true;
   }
 
@@ -593,7 +661,8 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
       const next = last && onto ? onto.target : current === ping ? layerTarget('pong') : ping;
       const source = (current as GpuTarget).texture;
       const centres = texelCentreEffectModes.has(uniforms.mode) ? 1 : 0;
-      pass(effectProgram(uniforms.mode), next, { seed, ...uniforms }, [source, second], last && !!onto?.blend, centres);
+      const blend = last && onto ? onto.blend : false;
+      pass(effectProgram(uniforms.mode), next, { seed, ...uniforms }, [source, second], blend, centres);
       current = next;
     };
     passes.forEach((step, index) => {
@@ -656,6 +725,39 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     if (steps.length === 0) copy(composition.texture, null, false);
   }
 
+  /** Both scenes into layers of their own and the transition pass between them onto the composition. */
+  function transition(
+    outgoing: PlanScene,
+    incoming: PlanScene,
+    uniforms: TransitionUniforms,
+    opaque: Rgba,
+    original: boolean,
+    frame: number,
+    composition: GpuTarget | null,
+  ): void {
+    const held = layerTarget('transition');
+    drawScene(outgoing, opaque, original, frame, { target: held, blend: false });
+    const layer = drawScene(incoming, opaque, original, frame) as GpuTarget;
+    const centres = texelCentreTransitionModes.has(uniforms.mode) ? 2 : 0;
+    pass(
+      transitionProgram(uniforms.mode),
+      composition,
+      { ...uniforms },
+      [held.texture, layer.texture],
+      false,
+      centres,
+    );
+  }
+
+  /**
+   * Whether the incoming clip of a dissolve can be mixed straight onto the outgoing frame: it has a
+   * picture (else its layer is the under colour) and no text (which lies on its layer before the mix).
+   */
+  function mixesDirectly(clip: VideoClip, original: boolean): boolean {
+    if (Array.isArray(clip.text) && clip.text.length > 0) return false;
+    return pictureSize(options.source(clip, original)) !== undefined;
+  }
+
   // The read-back of the surface: rows as GL gives them (bottom up) and the picture top row first.
   let readRows = new Uint8Array(0);
   let readImage: ImageData | undefined;
@@ -715,6 +817,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
         surface.height = H;
         cache.dropTargets();
         gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+        blendFunction = true;
       }
       const t = frameTime(frame, fps);
       const scenes = scenesAt(plan, t);
@@ -729,9 +832,6 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
         drawScene(scenes[0], opaque, original, frame, { target: composition, blend: false });
       } else {
         const [outgoing, incoming] = scenes;
-        const held = layerTarget('transition');
-        drawScene(outgoing, opaque, original, frame, { target: held, blend: false });
-        const layer = drawScene(incoming, opaque, original, frame) as GpuTarget;
         const uniforms = transitionUniforms(
           outgoing.clip.transition,
           outgoing.clip.transitionParams,
@@ -739,15 +839,20 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
           W,
           H,
         );
-        const centres = texelCentreTransitionModes.has(uniforms.mode) ? 2 : 0;
-        pass(
-          transitionProgram(uniforms.mode),
-          composition,
-          { ...uniforms },
-          [held.texture, layer.texture],
-          false,
-          centres,
-        );
+        const onto: Onto = { target: composition, blend: false };
+        const { phase, mode } = uniforms;
+        // What the transition pass would give without running it: at its ends (and all through a cut)
+        // one of the two frames, and a plain dissolve as the incoming frame mixed onto the outgoing.
+        if (phase <= 0 || (mode === transitionShaderModes.cut && phase < 1)) {
+          drawScene(outgoing, opaque, original, frame, onto);
+        } else if (phase >= 1) {
+          drawScene(incoming, opaque, original, frame, onto);
+        } else if (mode === 0 && mixesDirectly(incoming.clip, original)) {
+          drawScene(outgoing, opaque, original, frame, onto);
+          drawScene(incoming, opaque, original, frame, { target: composition, blend: phase });
+        } else {
+          transition(outgoing, incoming, uniforms, opaque, original, frame, composition);
+        }
       }
       for (const span of activeOverlaysAt(plan, t)) {
         drawScene(span, [0, 0, 0, 0], original, frame, { target: composition, blend: true });
