@@ -39,6 +39,8 @@ export interface FrameCursor<F = VideoFrame> {
   at(t: number, options?: { reverse?: boolean }): Promise<F>;
   /** Releases the forward decoding run, keeping the current frame. */
   park(): void;
+  /** Seconds of the file (its longest track), for a cursor over a file. */
+  duration?(): Promise<number>;
   dispose(): void;
   readonly closed: boolean;
 }
@@ -279,7 +281,7 @@ export async function openFrameCursor(blob: Blob): Promise<FrameCursor<VideoFram
       dispose: () => input.dispose(),
     });
     opened = true;
-    return cursor;
+    return Object.assign(cursor, { duration: () => input.computeDuration() });
   } catch {
     return null;
   } finally {
