@@ -195,9 +195,13 @@ function defines(names: Record<string, boolean | number | undefined>): string {
     .join('');
 }
 
-/** One clip into a layer: placement, rotation, frame card, replacement background, key, matte, colour. */
-export function sceneShader(features: SceneFeatures = allSceneFeatures): string {
+/**
+ * One clip into a layer: placement, rotation, frame card, replacement background, key, matte, colour.
+ * `inside` builds it for the pixels that the box covers fully (no coverage worked out).
+ */
+export function sceneShader(features: SceneFeatures = allSceneFeatures, inside = false): string {
   return `${header}${defines({
+    INSIDE: inside,
     REPLACEMENT: features.replacement,
     FRAME: features.frame,
     KEY: features.key,
@@ -230,7 +234,11 @@ float roundedBox(vec2 q, vec2 h, float r) {
   return length(max(d, 0.0)) + min(max(d.x, d.y), 0.0) - r;
 }
 // An edge 1.5 pixels wide, centred on the box's border.
+#ifdef INSIDE
+float coverage(vec2 q, vec2 h, float r) { return 1.0; }
+#else
 float coverage(vec2 q, vec2 h, float r) { return 1.0 - smoothstep(-0.75, 0.75, roundedBox(q, h, r)); }
+#endif
 
 void main() {
   vec4 under = bg;

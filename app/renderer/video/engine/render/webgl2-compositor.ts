@@ -110,6 +110,53 @@ export function boxRegion(
   return [x0, H - bottom, x1 - x0, bottom - top];
 }
 
+/**
+ * The pixels (GL coordinates) of an unturned box's picture that it covers fully, away from its soft
+ * edge and rounded corners: there the scene pass needs no coverage. Null when there are none.
+ */
+export function interiorRect(
+  box: { x: number; y: number; w: number; h: number },
+  radius: number,
+  lift: number,
+  W: number,
+  H: number,
+): Viewport | null {
+  // Inside by the edge's half width and the corner radius (beyond the corners the distance is the
+  // plain box's), and half a pixel more against rounding.
+  const inset = Math.max(0.75, radius) + 0.5;
+  const hx = Math.abs(box.w) / 2 - inset;
+  const hy = Math.abs(box.h) / 2 - inset;
+  const cy = box.y - lift;
+  const values = [box.x - hx, box.x + hx, cy - hy, cy + hy];
+  if (!(hx > 0 && hy > 0) || !values.every(Number.isFinite)) return null;
+  // Pixels whose centres lie inside.
+  const x0 = Math.max(0, Math.ceil(values[0] - 0.5));
+  const x1 = Math.min(W, Math.floor(values[1] - 0.5) + 1);
+  const top = Math.max(0, Math.ceil(values[2] - 0.5));
+  const bottom = Math.min(H, Math.floor(values[3] - 0.5) + 1);
+  if (x1 <= x0 || bottom <= top) return null;
+  return [x0, H - bottom, x1 - x0, bottom - top];
+}
+
+/** A region cut into its part inside `inner` (first) and up to four bands around it. */
+export function splitRegion(region: Viewport, inner: Viewport | null): Array<{ rect: Viewport; inside: boolean }> {
+  const [x, y, w, h] = region;
+  if (!inner) return [{ rect: region, inside: false }];
+  const ix0 = Math.max(x, inner[0]);
+  const iy0 = Math.max(y, inner[1]);
+  const ix1 = Math.min(x + w, inner[0] + inner[2]);
+  const iy1 = Math.min(y + h, inner[1] + inner[3]);
+  if (ix1 <= ix0 || iy1 <= iy0) return [{ rect: region, inside: false }];
+  const parts: Array<{ rect: Viewport; inside: boolean }> = [
+    { rect: [ix0, iy0, ix1 - ix0, iy1 - iy0], inside: true },
+    { rect: [x, y, w, iy0 - y], inside: false },
+    { rect: [x, iy1, w, y + h - iy1], inside: false },
+    { rect: [x, iy0, ix0 - x, iy1 - iy0], inside: false },
+    { rect: [ix1, iy0, x + w - ix1, iy1 - iy0], inside: false },
+  ];
+  return parts.filter(({ rect }) => rect[2] > 0 && rect[3] > 0);
+}
+
 const COMPILE_FAILED = 'Kompilasi shader WebGL2 gagal.';
 const LINK_FAILED = 'Link shader gagal.';
 const FRAMEBUFFER_INCOMPLETE = 'Framebuffer WebGL2 tidak lengkap.';
@@ -287,8 +334,12 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     return linked;
   }
   const copyProgram = () => program('copy', () => COPY_SHADER);
-  const sceneProgram = (features: SceneFeatures) =>
-    program(`scene:${sceneFeatureKey(features)}`, () => sceneShader(features), SCENE_VERTEX_SHADER);
+  const sceneProgram = (features: SceneFeatures, inside = false) =>
+    program(
+      `scene:${sceneFeatureKey(features)}${inside ? ':inside' : ''}`,
+      () => sceneShader(features, inside),
+      SCENE_VERTEX_SHADER,
+    );
   const effectProgram = (mode: number) => program(`effect:${mode}`, () => effectShader(mode));
   const transitionProgram = (mode: number) => program(`transition:${mode}`, () => transitionShader(mode));
 
@@ -606,37 +657,37 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
       bars: bars > 0,
     };
     const lift = clip.frame === 'polaroid' ? m * 0.035 : 0;
+    const radius = (finiteOr(clip.frameRadius, 0) * m) / 100;
     // Laid over a target with nothing under it, the pass changes only the pixels its box reaches.
     const region =
       blend === true && !features.replacement && !features.bars
         ? boxRegion(box, angle, frameWidth, lift, W, H)
         : undefined;
     if (region === null) return true;
-    if (region) {
-      gl.enable(gl.SCISSOR_TEST);
-      gl.scissor(...region);
+    // An unturned box is drawn without its coverage where it covers fully, the rest with it.
+    const inner = angle === 0 ? interiorRect(box, radius, lift, W, H) : null;
+    const parts = splitRegion(region ?? [0, 0, W, H], inner);
+    const uniforms: Uniforms = {
+      rect: [box.x, box.y, box.w, box.h],
+      shape: [Math.cos(angle), Math.sin(angle), radius, frameWidth],
+      key: key ? [1, key.tolerance, key.softness, key.spill] : [0, 0, 0, 0],
+      keyRGB: key ? key.rgb : [0, 0, 0],
+      grade,
+      color,
+      looks: [...look, bars],
+      flags: [clip.flip ? -1 : 1, lift],
+      frameColor: [frameColour[0], frameColour[1], frameColour[2], 1],
+      barTint: frameColour,
+      bg: under,
+      replacement,
+    };
+    const whole = parts.length === 1 && parts[0].rect.join() === [0, 0, W, H].join();
+    if (!whole) gl.enable(gl.SCISSOR_TEST);
+    for (const { rect, inside } of parts) {
+      if (!whole) gl.scissor(...rect);
+      pass(sceneProgram(features, inside), target, uniforms, [pictureTexture, backgroundTexture, matteTexture], blend);
     }
-    pass(
-      sceneProgram(features),
-      target,
-      {
-        rect: [box.x, box.y, box.w, box.h],
-        shape: [Math.cos(angle), Math.sin(angle), (finiteOr(clip.frameRadius, 0) * m) / 100, frameWidth],
-        key: key ? [1, key.tolerance, key.softness, key.spill] : [0, 0, 0, 0],
-        keyRGB: key ? key.rgb : [0, 0, 0],
-        grade,
-        color,
-        looks: [...look, bars],
-        flags: [clip.flip ? -1 : 1, lift],
-        frameColor: [frameColour[0], frameColour[1], frameColour[2], 1],
-        barTint: frameColour,
-        bg: under,
-        replacement,
-      },
-      [pictureTexture, backgroundTexture, matteTexture],
-      blend,
-    );
-    if (region) gl.disable(gl.SCISSOR_TEST);
+    if (!whole) gl.disable(gl.SCISSOR_TEST);
     return true;
   }
 
@@ -739,14 +790,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     drawScene(outgoing, opaque, original, frame, { target: held, blend: false });
     const layer = drawScene(incoming, opaque, original, frame) as GpuTarget;
     const centres = texelCentreTransitionModes.has(uniforms.mode) ? 2 : 0;
-    pass(
-      transitionProgram(uniforms.mode),
-      composition,
-      { ...uniforms },
-      [held.texture, layer.texture],
-      false,
-      centres,
-    );
+    pass(transitionProgram(uniforms.mode), composition, { ...uniforms }, [held.texture, layer.texture], false, centres);
   }
 
   /**
