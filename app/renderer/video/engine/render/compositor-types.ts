@@ -30,7 +30,8 @@ export interface Compositor {
   readonly name: string;
   readonly peak: number;
   ready(key: string): boolean;
-  warm(clip: VideoClip, original?: boolean): void;
+  /** Uploads the clip's picture ahead; a decoded video frame is read out off the page thread first. */
+  warm(clip: VideoClip, original?: boolean): void | Promise<void>;
   trim(ids: Set<string>): void;
   /**
    * The surface's pixels as last rendered, top row first, read in the same task as the render (the

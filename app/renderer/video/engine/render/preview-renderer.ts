@@ -36,7 +36,7 @@ export interface RenderStats {
 
 export interface PreviewRenderer {
   configureGraphics(preference: string): string;
-  warm(clip: VideoClip, original?: boolean): void;
+  warm(clip: VideoClip, original?: boolean): void | Promise<void>;
   ready(clipId: string): boolean;
   trim(ids: Set<string>): void;
   stats(): RenderStats;
@@ -154,9 +154,10 @@ export function createPreviewRenderer(
     warm(clip, original = false) {
       if (!compositor || compositor.lost) return;
       try {
-        compositor.warm(clip, original);
-      } catch {
         // A picture that cannot be uploaded ahead is uploaded (or refused) when it is drawn.
+        return compositor.warm(clip, original)?.catch(() => {});
+      } catch {
+        return;
       }
     },
     ready(clipId) {

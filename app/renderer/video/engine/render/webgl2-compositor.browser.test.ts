@@ -547,6 +547,37 @@ describe('uploads and framebuffers', () => {
     expect(r.warmed).toEqual({ uploads: ['video'], ready: true });
   });
 
+  it('reads a decoded frame out ahead when warming and uploads its rows, the same pixels as the frame itself', async () => {
+    const r = await mp.page.evaluate(async () => {
+      const w = window as any;
+      const { createClip } = w.engine;
+      const canvas = w.solid(32, 18, '#c83250', '#2050c8');
+      const plan = w.single(createClip({ id: 'F', kind: 'video', duration: 2 }));
+      const frame = new VideoFrame(canvas, { timestamp: 40000 });
+      const again = new VideoFrame(canvas, { timestamp: 40000 });
+      w.names = new Map([
+        [frame, 'frame'],
+        [again, 'again'],
+      ]);
+      w.pictures = { F: frame };
+      w.uploads = [];
+      await w.gpu.warm(plan.scenes[0].clip);
+      const warmed = w.uploads;
+      w.uploads = [];
+      const shot = w.shot(plan, 0, 25);
+      const drawn = w.uploads;
+      w.pictures = { F: again };
+      w.uploads = [];
+      const direct = w.shot(plan, 0, 25);
+      const unwarmed = w.uploads;
+      frame.close();
+      again.close();
+      w.names = new Map();
+      return { warmed, drawn, unwarmed, diff: w.canvasDiff(shot, direct) };
+    });
+    expect(r).toEqual({ warmed: ['32x18'], drawn: [], unwarmed: ['again'], diff: 0 });
+  });
+
   it('uploads only the region of the text and lays it where a full-size text canvas would put it', async () => {
     const r = await mp.page.evaluate(() => {
       const w = window as any;

@@ -45,6 +45,9 @@ import type { Compositor, CompositorOptions } from './compositor-types.ts';
 
 const DEG = Math.PI / 180;
 
+const isVideoFrame = (picture: unknown): picture is VideoFrame =>
+  typeof VideoFrame !== 'undefined' && picture instanceof VideoFrame;
+
 type UniformValue = number | readonly number[];
 type Uniforms = Record<string, UniformValue>;
 
@@ -280,9 +283,11 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     },
     upload(texture, input) {
       gl.bindTexture(gl.TEXTURE_2D, texture);
-      // Pictures go in bottom row first; mattes are stored bottom-up already.
-      gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, !input.mask);
-      if (input.mask) {
+      // Pictures go in bottom row first; mattes and pixels read out ahead are stored bottom-up already.
+      gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, !input.mask && !input.pixels);
+      if (input.pixels) {
+        gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, input.width, input.height, gl.RGBA, gl.UNSIGNED_BYTE, input.pixels);
+      } else if (input.mask) {
         const { alpha } = input.source as { alpha: Uint8Array };
         gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, input.width, input.height, gl.RED, gl.UNSIGNED_BYTE, alpha);
       } else {
@@ -802,6 +807,54 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     return pictureSize(options.source(clip, original)) !== undefined;
   }
 
+  // Buffers of read-out frames, by byte length, for the next read-out of that size.
+  const frameBuffers = new Map<number, Uint8Array[]>();
+
+  /**
+   * A decoded video frame's pixels as RGBA rows, bottom row first, or null when the frame cannot be
+   * read out so (closed, scaled for display, no pixel format). The platform converts while the page
+   * goes on: a frame given to texSubImage2D is converted there and then, on the page thread.
+   */
+  async function readFrame(frame: VideoFrame, width: number, height: number): Promise<Uint8Array | null> {
+    const rect = frame.visibleRect;
+    if (!frame.format || !rect || rect.width !== width || rect.height !== height) return null;
+    const size = width * height * 4;
+    const spare = frameBuffers.get(size);
+    const rows = spare?.pop() ?? new Uint8Array(size);
+    const flipped = spare?.pop() ?? new Uint8Array(size);
+    const give = (...buffers: Uint8Array[]) => {
+      const list = frameBuffers.get(size) ?? [];
+      // two read-outs in flight at most (a scene and its look-ahead) keep their buffers
+      for (const buffer of buffers) if (list.length < 4) list.push(buffer);
+      frameBuffers.set(size, list);
+    };
+    try {
+      await frame.copyTo(rows, { format: 'RGBA' } as VideoFrameCopyToOptions);
+    } catch {
+      give(rows, flipped);
+      return null;
+    }
+    const stride = width * 4;
+    for (let y = 0; y < height; y += 1)
+      flipped.set(rows.subarray(y * stride, (y + 1) * stride), (height - 1 - y) * stride);
+    give(rows);
+    return flipped;
+  }
+
+  /** Reads a decoded frame out and uploads it under the key, unless the key moved on meanwhile. */
+  async function warmFrame(key: string, frame: VideoFrame, input: TextureInput): Promise<void> {
+    const pixels = await readFrame(frame, input.width, input.height);
+    if (!pixels) return;
+    try {
+      if (disposed || lostFlag || gl.isContextLost() || cache.holds(key, input)) return;
+      cache.take(key, { ...input, pixels });
+    } finally {
+      const list = frameBuffers.get(pixels.length) ?? [];
+      if (list.length < 4) list.push(pixels);
+      frameBuffers.set(pixels.length, list);
+    }
+  }
+
   // The read-back of the surface: rows as GL gives them (bottom up) and the picture top row first.
   let readRows = new Uint8Array(0);
   let readImage: ImageData | undefined;
@@ -835,7 +888,12 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     ready: (key) => cache.has(key),
     warm(clip, original = false) {
       if (lostFlag || gl.isContextLost()) return;
-      upload(clip.id, pictureInput(options.source(clip, original), maxTextureSize));
+      const picture = options.source(clip, original);
+      const input = pictureInput(picture, maxTextureSize);
+      if (input && isVideoFrame(picture) && !cache.holds(clip.id, input)) {
+        return warmFrame(clip.id, picture, input);
+      }
+      upload(clip.id, input);
     },
     trim: (ids) => cache.trim(ids),
     dispose() {
@@ -851,6 +909,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
       programs.clear();
       readRows = new Uint8Array(0);
       readImage = undefined;
+      frameBuffers.clear();
       gl.getExtension('WEBGL_lose_context')?.loseContext();
     },
     render(plan, frame, fps, background, original, width, height) {
