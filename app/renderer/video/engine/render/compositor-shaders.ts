@@ -127,6 +127,51 @@ vec3 sepia(vec3 c) {
 }
 `;
 
+// The pointwise modes (4 to 8) as a function of the colour at uv, for the effect and scene shaders.
+const pointwiseFunctions = `uniform vec4 values;
+uniform vec2 stepUV;
+uniform highp uint seed;
+uniform vec2 amount;
+
+float cellHash(uvec2 cell) {
+  highp uint i = cell.x * 1973u + cell.y * 9277u + seed * 26699u + 1u;
+  i = (i ^ (i >> 16u)) * 2246822519u;
+  i = (i ^ (i >> 13u)) * 3266489917u;
+  i = i ^ (i >> 16u);
+  return float(i >> 8u) / 16777215.0;
+}
+
+vec4 pointwise(vec4 c) {
+  if (mode == 4) {
+    vec2 cell = floor(vec2(uv.x, 1.0 - uv.y) * size / values.y);
+    float n = cellHash(uvec2(cell)) - 0.5;
+    c.rgb = mix(c.rgb, n > 0.0 ? vec3(c.a) : vec3(0.0), abs(n) * 2.0 * values.x);
+  } else if (mode == 5) {
+    // Both vignettes scale the premultiplied colour and keep alpha: an opaque scene stays opaque.
+    vec2 p = (uv - 0.5) * size;
+    p.y /= values.z;
+    float d = length(p) / max(1.0, 0.49 * length(vec2(size.x, size.y / values.z)));
+    c.rgb *= 1.0 - smoothstep(1.0 - values.y, 1.0, d) * values.x;
+  } else if (mode == 6) {
+    if (any(greaterThan(abs(uv - 0.5), vec2(0.5) - amount))) c = vec4(0.0, 0.0, 0.0, 1.0);
+  } else if (mode == 7) {
+    float d = length((uv - 0.5) * size);
+    c.rgb *= 1.0 - smoothstep(0.18 * min(size.x, size.y), 0.54 * length(size), d) * values.x;
+  } else if (mode == 8) {
+    vec3 s = straightColour(c);
+    s = clamp((s * values.x - 0.5) * values.y + 0.5, 0.0, 1.0);
+    s = mix(vec3(dot(s, LUMA)), s, values.z);
+    s = mix(s, sepia(s), amount.y);
+    s = mix(vec3(dot(s, LUMA)), s, stepUV.x);
+    s = (s - 0.5) * stepUV.y + 0.5;
+    s = mix(s, values.w >= 0.0 ? vec3(0.91, 0.53, 0.26) : vec3(0.27, 0.49, 0.91), abs(values.w) * 0.0025);
+    s = mix(s, amount.x >= 0.0 ? vec3(0.8, 0.29, 0.72) : vec3(0.33, 0.73, 0.47), abs(amount.x) * 0.0025);
+    c = vec4(s * c.a, c.a);
+  }
+  return c;
+}
+`;
+
 /** Vertex k of a three-vertex draw is ((2k) & 2, k & 2): one triangle that covers the target. */
 export const VERTEX_SHADER = `${header}out vec2 uv;
 void main() {
@@ -197,11 +242,13 @@ function defines(names: Record<string, boolean | number | undefined>): string {
 
 /**
  * One clip into a layer: placement, rotation, frame card, replacement background, key, matte, colour.
- * `inside` builds it for the pixels that the box covers fully (no coverage worked out).
+ * `inside` builds it for the pixels that the box covers fully (no coverage worked out); `post`, a
+ * pointwise effect mode, ends it with that effect (the clip's first effect pass, folded in).
  */
-export function sceneShader(features: SceneFeatures = allSceneFeatures, inside = false): string {
+export function sceneShader(features: SceneFeatures = allSceneFeatures, inside = false, post?: number): string {
   return `${header}${defines({
     INSIDE: inside,
+    POST: post,
     REPLACEMENT: features.replacement,
     FRAME: features.frame,
     KEY: features.key,
@@ -228,6 +275,11 @@ uniform vec4 frameColor;
 uniform vec4 barTint;
 uniform vec4 bg;
 uniform vec2 replacement;
+#ifdef POST
+// The first effect pass of the clip, when pointwise, applied here on the way out.
+const int mode = POST;
+uniform vec2 size;
+${pointwiseFunctions}#endif
 
 float roundedBox(vec2 q, vec2 h, float r) {
   vec2 d = abs(q) - h + r;
@@ -292,6 +344,9 @@ void main() {
 #ifdef BARS
   if (looks.w > 0.0 && (uv.y < looks.w || 1.0 - uv.y < looks.w)) under = vec4(barTint.rgb, 1.0);
 #endif
+#ifdef POST
+  under = pointwise(under);
+#endif
   outColor = under;
 }
 `;
@@ -303,27 +358,31 @@ uniform int mode;
 #endif
 `;
 
-/** Full-screen effect passes over a layer (modes 1 to 10, see effectModes), for one mode or any. */
-export function effectShader(mode?: number): string {
-  return `${header}${defines({ MODE: mode })}${effectBody}`;
+/** Effect modes that change each pixel from its own colour and place alone: a scene pass can end with one. */
+export const pointwiseEffectModes: ReadonlySet<number> = new Set([
+  effectModes.grain,
+  effectModes.opticalVignette,
+  effectModes.letterbox,
+  effectModes.vignette,
+  effectModes.grade,
+]);
+
+/**
+ * Full-screen effect passes over a layer (modes 1 to 10, see effectModes), for one mode or any.
+ * `mixed` builds a pointwise mode that mixes its result with the layer by `strength` (an adjustment
+ * clip at partial opacity in one pass).
+ */
+export function effectShader(mode?: number, mixed = false): string {
+  return `${header}${defines({ MODE: mode, MIXED: mixed })}${effectBody}`;
 }
 
 const effectBody = `${fragmentBody}${modeDeclaration}uniform sampler2D A;
 uniform sampler2D B;
 uniform vec2 size;
-uniform vec4 values;
-uniform vec2 stepUV;
-uniform highp uint seed;
-uniform vec2 amount;
-
-float cellHash(uvec2 cell) {
-  highp uint i = cell.x * 1973u + cell.y * 9277u + seed * 26699u + 1u;
-  i = (i ^ (i >> 16u)) * 2246822519u;
-  i = (i ^ (i >> 13u)) * 3266489917u;
-  i = i ^ (i >> 16u);
-  return float(i >> 8u) / 16777215.0;
-}
-
+#ifdef MIXED
+uniform float strength;
+#endif
+${pointwiseFunctions}
 void main() {
   vec4 c = texture(A, uv);
   if (mode == 1) {
@@ -338,31 +397,12 @@ void main() {
   } else if (mode == 3) {
     vec4 g = texture(B, uv) * values.x;
     c = vec4(c.rgb + g.rgb * (1.0 - c.rgb), max(c.a, g.a));
-  } else if (mode == 4) {
-    vec2 cell = floor(vec2(uv.x, 1.0 - uv.y) * size / values.y);
-    float n = cellHash(uvec2(cell)) - 0.5;
-    c.rgb = mix(c.rgb, n > 0.0 ? vec3(c.a) : vec3(0.0), abs(n) * 2.0 * values.x);
-  } else if (mode == 5) {
-    // Both vignettes scale the premultiplied colour and keep alpha: an opaque scene stays opaque.
-    vec2 p = (uv - 0.5) * size;
-    p.y /= values.z;
-    float d = length(p) / max(1.0, 0.49 * length(vec2(size.x, size.y / values.z)));
-    c.rgb *= 1.0 - smoothstep(1.0 - values.y, 1.0, d) * values.x;
-  } else if (mode == 6) {
-    if (any(greaterThan(abs(uv - 0.5), vec2(0.5) - amount))) c = vec4(0.0, 0.0, 0.0, 1.0);
-  } else if (mode == 7) {
-    float d = length((uv - 0.5) * size);
-    c.rgb *= 1.0 - smoothstep(0.18 * min(size.x, size.y), 0.54 * length(size), d) * values.x;
-  } else if (mode == 8) {
-    vec3 s = straightColour(c);
-    s = clamp((s * values.x - 0.5) * values.y + 0.5, 0.0, 1.0);
-    s = mix(vec3(dot(s, LUMA)), s, values.z);
-    s = mix(s, sepia(s), amount.y);
-    s = mix(vec3(dot(s, LUMA)), s, stepUV.x);
-    s = (s - 0.5) * stepUV.y + 0.5;
-    s = mix(s, values.w >= 0.0 ? vec3(0.91, 0.53, 0.26) : vec3(0.27, 0.49, 0.91), abs(values.w) * 0.0025);
-    s = mix(s, amount.x >= 0.0 ? vec3(0.8, 0.29, 0.72) : vec3(0.33, 0.73, 0.47), abs(amount.x) * 0.0025);
-    c = vec4(s * c.a, c.a);
+  } else if (mode >= 4 && mode <= 8) {
+#ifdef MIXED
+    c = mix(c, pointwise(c), strength);
+#else
+    c = pointwise(c);
+#endif
   } else if (mode == 9) {
     vec2 p = (vec2(uv.x, 1.0 - uv.y) - 0.5 - amount) * size;
     p = vec2(values.z * p.x + values.w * p.y, -values.w * p.x + values.z * p.y) / size;

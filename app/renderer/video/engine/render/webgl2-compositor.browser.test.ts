@@ -246,7 +246,8 @@ describe('dissolve', () => {
       let most = 0;
       for (const t of [0.25, 0.5, 0.9]) {
         const mixed = data(w.shot(plan, 100 + t * 100, 100));
-        for (let i = 0; i < mixed.length; i += 1) most = Math.max(most, Math.abs(mixed[i] - (a[i] + (b[i] - a[i]) * t)));
+        for (let i = 0; i < mixed.length; i += 1)
+          most = Math.max(most, Math.abs(mixed[i] - (a[i] + (b[i] - a[i]) * t)));
       }
       return most;
     });
@@ -390,6 +391,59 @@ describe('effect passes', () => {
     expect(Math.abs(r.mix[1] - 128)).toBeLessThanOrEqual(1);
     expect(r.mix[2]).toBe(255);
     expect(r.mix[3]).toBe(255);
+  });
+});
+
+describe('folded passes', () => {
+  it('give the pixels of the separate passes: a first pointwise effect in the scene pass, an adjustment’s effect with its mix', async () => {
+    const r = await mp.page.evaluate(() => {
+      const w = window as any;
+      const { createClip, buildTimelinePlan } = w.engine;
+      const picture = w.solid(64, 36, '#c87850', '#3060a0');
+      const ctx = picture.getContext('2d')!;
+      ctx.fillStyle = '#f0e0a0';
+      ctx.fillRect(20, 6, 20, 20);
+      w.pictures = { E: picture };
+      const shotOf = (clip: any, overlays: any[] = []) =>
+        w.shot(buildTimelinePlan([createClip({ id: 'E', duration: 10, ...clip })], overlays), 0, 25);
+      const data = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, 64, 36).data;
+      const grade = { look: 'film', contrast: 130, saturation: 80, temperature: 30 };
+      // The grade alone is a pass of its own; followed by the letterbox it is folded into the scene pass.
+      const alone = data(shotOf({ effects: { grade } }));
+      const folded = data(
+        shotOf({ effects: { grade, letterbox: { ratio: '9:16' } }, effectOrder: ['grade', 'letterbox'] }),
+      );
+      let scene = 0;
+      for (let y = 0; y < 36; y += 1)
+        for (let x = 24; x < 40; x += 1)
+          for (let c = 0; c < 3; c += 1)
+            scene = Math.max(scene, Math.abs(alone[(y * 64 + x) * 4 + c] - folded[(y * 64 + x) * 4 + c]));
+      const bars = [folded[0], folded[(18 * 64 + 63) * 4 + 2]];
+      // An adjustment at 40 % that brightens: the composition mixed with its brightened self.
+      const adjusted = (opacity: number) =>
+        data(
+          shotOf({}, [
+            createClip({
+              id: 'adj',
+              kind: 'adjustment',
+              at: 0,
+              duration: 10,
+              opacity,
+              effects: { grade: { brightness: 30 } },
+            }),
+          ]),
+        );
+      const plain = adjusted(0);
+      const full = adjusted(100);
+      const part = adjusted(40);
+      let mix = 0;
+      for (let i = 0; i < part.length; i += 1)
+        mix = Math.max(mix, Math.abs(part[i] - (plain[i] + (full[i] - plain[i]) * 0.4)));
+      return { scene, bars, mix };
+    });
+    expect(r.scene).toBeLessThanOrEqual(1);
+    expect(r.bars).toEqual([0, 0]);
+    expect(r.mix).toBeLessThanOrEqual(1);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   COPY_SHADER,
   effectModes,
   effectShader,
+  pointwiseEffectModes,
   SCENE_VERTEX_SHADER,
   sceneFeatureKey,
   sceneShader,
@@ -339,13 +340,14 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     return linked;
   }
   const copyProgram = () => program('copy', () => COPY_SHADER);
-  const sceneProgram = (features: SceneFeatures, inside = false) =>
+  const sceneProgram = (features: SceneFeatures, inside = false, post?: number) =>
     program(
-      `scene:${sceneFeatureKey(features)}${inside ? ':inside' : ''}`,
-      () => sceneShader(features, inside),
+      `scene:${sceneFeatureKey(features)}${inside ? ':inside' : ''}${post ? `:${post}` : ''}`,
+      () => sceneShader(features, inside, post),
       SCENE_VERTEX_SHADER,
     );
-  const effectProgram = (mode: number) => program(`effect:${mode}`, () => effectShader(mode));
+  const effectProgram = (mode: number, mixed = false) =>
+    program(`effect:${mode}${mixed ? ':mixed' : ''}`, () => effectShader(mode, mixed));
   const transitionProgram = (mode: number) => program(`transition:${mode}`, () => transitionShader(mode));
 
   function setup(): void {
@@ -571,11 +573,18 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
   ): GpuTarget | null {
     const elapsed = span.elapsed ?? 0;
     const clip = applyKeyframes(span.clip, elapsed);
-    const passes = original ? [] : effectPasses(clip, elapsed, frame, surface.width, surface.height, false);
+    let passes = original ? [] : effectPasses(clip, elapsed, frame, surface.width, surface.height, false);
+    // A pointwise first effect that other passes follow is folded into the scene pass: one
+    // full-screen pass fewer. A lone effect keeps its pass over the clip's layer.
+    const first = passes[0];
+    const post =
+      passes.length > 1 && first.kind === 'effect' && pointwiseEffectModes.has(first.mode) ? first : undefined;
+    if (post) passes = passes.slice(1);
     const straight = onto && passes.length === 0 ? onto : undefined;
     const layer = straight ? straight.target : layerTarget('ping');
     let result: GpuTarget | null;
-    if (!scenePass(clip, elapsed, under, original, layer, straight?.blend ?? false)) {
+    const folded = post && { ...post, seed: frameSeed(clip.id, frame) };
+    if (!scenePass(clip, elapsed, under, original, layer, straight?.blend ?? false, folded)) {
       // No picture: the under colour and the text, without effects.
       result = onto ? onto.target : layer;
       if (!onto?.blend) clearTo(result, under);
@@ -586,7 +595,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     return result;
   }
 
-  /** Draws the clip's picture into the target; false when the clip has no picture. */
+  /** Draws the clip's picture into the target, ending with `post`; false when the clip has no picture. */
   function scenePass(
     clip: VideoClip,
     elapsed: number,
@@ -594,6 +603,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     original: boolean,
     target: GpuTarget | null,
     blend: Blend,
+    post?: EffectPass & { kind: 'effect'; seed: number },
   ): boolean {
     const W = surface.width;
     const H = surface.height;
@@ -663,9 +673,10 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     };
     const lift = clip.frame === 'polaroid' ? m * 0.035 : 0;
     const radius = (finiteOr(clip.frameRadius, 0) * m) / 100;
-    // Laid over a target with nothing under it, the pass changes only the pixels its box reaches.
+    // Laid over a target with nothing under it, the pass changes only the pixels its box reaches (an
+    // effect folded in, such as the letterbox, may change others).
     const region =
-      blend === true && !features.replacement && !features.bars
+      blend === true && !features.replacement && !features.bars && !post
         ? boxRegion(box, angle, frameWidth, lift, W, H)
         : undefined;
     if (region === null) return true;
@@ -686,11 +697,18 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
       bg: under,
       replacement,
     };
+    if (post) {
+      uniforms.seed = post.seed;
+      uniforms.values = post.values ?? [0, 0, 0, 0];
+      uniforms.stepUV = post.stepUV ?? [0, 0];
+      uniforms.amount = post.amount ?? [0, 0];
+    }
     const whole = parts.length === 1 && parts[0].rect.join() === [0, 0, W, H].join();
     if (!whole) gl.enable(gl.SCISSOR_TEST);
     for (const { rect, inside } of parts) {
       if (!whole) gl.scissor(...rect);
-      pass(sceneProgram(features, inside), target, uniforms, [pictureTexture, backgroundTexture, matteTexture], blend);
+      const program = sceneProgram(features, inside, post?.mode);
+      pass(program, target, uniforms, [pictureTexture, backgroundTexture, matteTexture], blend);
     }
     if (!whole) gl.disable(gl.SCISSOR_TEST);
     return true;
@@ -766,8 +784,23 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
         else copy((runEffects(composition, passes, clip.id, frame) as GpuTarget).texture, composition, false);
         return;
       }
-      const layer = runEffects(composition, passes, clip.id, frame) as GpuTarget;
       const mixed = last ? null : layerTarget('adjustment-mix');
+      const [only] = passes;
+      if (passes.length === 1 && only.kind === 'effect' && pointwiseEffectModes.has(only.mode)) {
+        // One pointwise effect and the mix with the composition in one pass.
+        const { mode, values = [0, 0, 0, 0], stepUV = [0, 0], amount = [0, 0] } = only;
+        pass(
+          effectProgram(mode, true),
+          mixed,
+          { mode, seed: frameSeed(clip.id, frame), values, stepUV, amount, strength: opacity / 100 },
+          [composition.texture],
+          false,
+          1,
+        );
+        if (mixed) copy(mixed.texture, composition, false);
+        return;
+      }
+      const layer = runEffects(composition, passes, clip.id, frame) as GpuTarget;
       pass(
         effectProgram(effectModes.mix),
         mixed,
