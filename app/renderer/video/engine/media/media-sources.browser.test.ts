@@ -552,7 +552,8 @@ describe('the media source manager in Chromium', () => {
         segmenter.portraitMask = async (input: HTMLCanvasElement) => {
           const data = input.getContext('2d')!.getImageData(0, 0, input.width, input.height).data;
           const bands = new Array(8).fill(0);
-          for (let i = 0; i < data.length; i += 4) bands[Math.floor(((i / 4) % input.width) / (input.width / 8))] += data[i];
+          for (let i = 0; i < data.length; i += 4)
+            bands[Math.floor(((i / 4) % input.width) / (input.width / 8))] += data[i];
           prints.push(bands.map((v) => v / ((data.length / 4) * 0.125)));
           return mask();
         };

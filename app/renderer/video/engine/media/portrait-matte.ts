@@ -268,7 +268,10 @@ interface SampleFrames {
  * seek of the element costs a decode from the key frame for every sample), the next frame while the
  * current one is segmented. Null when the cursor cannot open the file.
  */
-async function cursorFrames(file: Blob, open: NonNullable<MatteRunOptions['openCursor']>): Promise<SampleFrames | null> {
+async function cursorFrames(
+  file: Blob,
+  open: NonNullable<MatteRunOptions['openCursor']>,
+): Promise<SampleFrames | null> {
   const cursor = await open(file).catch(() => null);
   if (!cursor) return null;
   const duration = await (cursor.duration?.() ?? Promise.resolve(Number.NaN)).catch(() => Number.NaN);

@@ -17,7 +17,7 @@ export interface SchedulerRenderer {
     direct: boolean,
   ): unknown;
   /** Uploads the clip's picture ahead; a promise when that finishes later (awaited before the present). */
-  warm?(clip: VideoClip, original?: boolean): void | Promise<void>;
+  warm?(clip: VideoClip, original?: boolean): unknown;
   trim?(keep: Set<string>): void;
   ready?(clipId: string): boolean;
 }
