@@ -567,12 +567,13 @@ describe('the media source manager in Chromium', () => {
         });
         return { prints: r.prints, count: sequence.count, end: sequence.end };
       };
-      let steps = 0;
+      // The times the cursor is asked for, in order (the next one while the current is segmented).
+      const times: number[] = [];
       const cursor = await run(async (f: Blob) => {
         const c = await openFrameCursor(f);
         const at = c.at.bind(c);
         c.at = (t: number, o?: unknown) => {
-          steps += 1;
+          times.push(t);
           return at(t, o);
         };
         return c;
@@ -585,26 +586,40 @@ describe('the media source manager in Chromium', () => {
         c.at = (t: number, o?: unknown) => (++n > 5 ? Promise.reject(new Error('dekoder gagal')) : at(t, o));
         return c;
       });
+      // The frames shown at those times, decoded apart and drawn as the run draws them.
+      const reference = recording();
+      const own = await openFrameCursor(file);
+      const input = document.createElement('canvas');
+      input.width = 480;
+      input.height = 270;
+      for (const t of times) {
+        input.getContext('2d')!.drawImage(await own.at(t), 0, 0, 480, 270);
+        await reference.segmenter.portraitMask(input);
+      }
+      own.dispose();
       const worst = (a: number[][], b: number[][]) =>
         Math.max(...a.map((row, i) => Math.max(...row.map((v, j) => Math.abs(v - b[i][j])))));
       return {
         counts: [cursor.count, element.count, failing.count],
         ends: [cursor.end, element.end],
-        steps,
+        steps: times.length,
+        ordered: times.slice(0, 3).map((t) => Math.round(t * 1000)),
         calls: [cursor.prints.length, element.prints.length, failing.prints.length],
-        cursorVsElement: worst(cursor.prints, element.prints),
-        failingVsElement: worst(failing.prints, element.prints),
+        cursor: worst(cursor.prints, reference.prints),
+        failingBefore: worst(failing.prints.slice(0, 5), reference.prints.slice(0, 5)),
         // frames differ from one another, so a wrong frame would show
-        spread: worst(element.prints.slice(0, 1), element.prints.slice(1, 2)),
+        spread: worst(reference.prints.slice(0, 1), reference.prints.slice(1, 2)),
       };
     });
     expect(result.counts).toEqual([17, 17, 17]);
     expect(result.ends).toEqual([2.5, 2.5]);
+    // the frame at the playhead (0.3 s into the clip) first, then the stretch from its start
     expect(result.steps).toBe(17);
+    expect(result.ordered).toEqual([750, 500, 625]);
     expect(result.calls).toEqual([17, 17, 17]);
     expect(result.spread).toBeGreaterThan(3);
-    expect(result.cursorVsElement).toBeLessThan(2);
-    expect(result.failingVsElement).toBeLessThan(2);
+    expect(result.cursor).toBeLessThan(1);
+    expect(result.failingBefore).toBeLessThan(1);
     expect(await mp.page.evaluate(() => (window as any).closeReport())).toMatchObject({ open: 0, twice: 0 });
   });
 
