@@ -286,41 +286,48 @@ float roundedBox(vec2 q, vec2 h, float r) {
   return length(max(d, 0.0)) + min(max(d.x, d.y), 0.0) - r;
 }
 // An edge 1.5 pixels wide, centred on the box's border.
-#ifdef INSIDE
-float coverage(vec2 q, vec2 h, float r) { return 1.0; }
-#else
 float coverage(vec2 q, vec2 h, float r) { return 1.0 - smoothstep(-0.75, 0.75, roundedBox(q, h, r)); }
-#endif
 
 void main() {
   vec4 under = bg;
+  // A feature compiled in is in use (its uniforms set): no uniform guards, which a software
+  // rasteriser pays for on every pixel.
 #ifdef REPLACEMENT
-  if (replacement.x > 0.0) {
+  {
     vec4 s = texture(B, 0.5 + (uv - 0.5) * replacement);
     under = over(vec4(s.rgb * s.a, s.a), under);
   }
 #endif
+#ifdef INSIDE
+  // Well inside a box that is not empty, and so inside its frame card: both cover fully, and no
+  // branch is taken.
+#ifdef FRAME
+  under = over(vec4(frameColor.rgb * grade.w, grade.w), under);
+#endif
+  float cover = 1.0;
+  {
+#else
   vec2 p = boxPoint;
   vec2 halfSize = abs(rect.zw) * 0.5;
   vec2 q = vec2(p.x, p.y + flags.y);
   float radius = min(shape.z, min(halfSize.x, halfSize.y));
 #ifdef FRAME
-  if (shape.w > 0.0) {
+  {
     float card = coverage(p, halfSize + vec2(shape.w, shape.w + flags.y), radius) * grade.w;
     under = over(vec4(frameColor.rgb * card, card), under);
   }
 #endif
-  // Outside the box the coverage is 0 and the picture adds nothing: no branch on it, which a
-  // software rasteriser would pay for on every pixel. Only an empty box (no texture coordinates) is
-  // left out.
+  // Outside the box the coverage is 0 and the picture adds nothing: no branch on it. Only an empty
+  // box (no texture coordinates) is left out.
   float cover = coverage(q, halfSize, radius);
   if (halfSize.x > 0.0 && halfSize.y > 0.0) {
+#endif
     vec2 tp = picturePoint;
     vec4 s = texture(A, tp);
     vec3 c = s.rgb;
     float alpha = s.a * cover * grade.w;
 #ifdef KEY
-    if (key.x > 0.0) {
+    {
       vec3 weights = vec3(0.299, 0.587, 0.114);
       float y = dot(c, weights);
       float k = dot(keyRGB, weights);
@@ -330,7 +337,7 @@ void main() {
     }
 #endif
 #ifdef MATTE
-    if (color.w > 0.0) alpha *= texture(M, tp).r;
+    alpha *= texture(M, tp).r;
 #endif
 #ifdef COLOUR
     c = clamp((c * grade.x - 0.5) * grade.y + 0.5, 0.0, 1.0);
@@ -342,7 +349,7 @@ void main() {
     under = over(vec4(c * alpha, alpha), under);
   }
 #ifdef BARS
-  if (looks.w > 0.0 && (uv.y < looks.w || 1.0 - uv.y < looks.w)) under = vec4(barTint.rgb, 1.0);
+  under = uv.y < looks.w || 1.0 - uv.y < looks.w ? vec4(barTint.rgb, 1.0) : under;
 #endif
 #ifdef POST
   under = pointwise(under);
