@@ -18,12 +18,15 @@ const RENDER_QUANTUM = 128;
 /**
  * Disconnects an item's chain once its sound has died away, so that its nodes do not run on for the
  * rest of the rendering: an offline rendering suspends at that moment (one suspension per render
- * quantum), a live output releases the chain when the source has ended and the tail has passed.
+ * quantum, none for a chain without a tail), a live output releases the chain when the source has ended and the tail has passed.
  */
 function releaser(context: BaseAudioContext) {
   if (typeof OfflineAudioContext !== 'undefined' && context instanceof OfflineAudioContext) {
     const due = new Map<number, AudioEffectChain[]>();
     return (chain: AudioEffectChain, _source: AudioBufferSourceNode, at: number) => {
+      // A chain without a tail (gains, a splitter) falls silent with its source and then costs the
+      // rendering nothing; a suspension costs a round trip through the page thread.
+      if (!(chain.tail > 0)) return;
       const quantum = Math.ceil((at * context.sampleRate) / RENDER_QUANTUM);
       if (quantum * RENDER_QUANTUM >= context.length) return;
       const chains = due.get(quantum);

@@ -27,6 +27,8 @@ function fakeSource(
     width?: number;
     height?: number;
     gate?: () => Promise<void>;
+    /** Frames from one key frame to the next; none given, the source tells no key frames. */
+    keyInterval?: number;
   } = {},
 ) {
   const { count = 90, fps = 30, t0 = 0, width = 640, height = 360 } = options;
@@ -79,6 +81,13 @@ function fakeSource(
       disposed += 1;
     },
   };
+  const interval = options.keyInterval;
+  if (interval) {
+    source.keyFrameBefore = async (t) => {
+      const i = Math.floor((t - t0) * fps + 1e-9);
+      return i < 0 ? null : time(Math.floor(Math.min(count - 1, i) / interval) * interval);
+    };
+  }
   const allClosedOnce = () => samples.every((s) => s.closes === 1) && frames.every((f) => f.closes === 1);
   return { source, samples, frames, runs, disposed: () => disposed, allClosedOnce };
 }
@@ -172,6 +181,22 @@ describe('the frame cursor over a sample source', () => {
     expect(live()).toBeLessThanOrEqual(5 + 1);
     // Forward again drops the window and starts a new run.
     expect((await cursor.at(1.5)).timestamp).toBeCloseTo(1.5, 9);
+    cursor.dispose();
+    expect(fake.allClosedOnce()).toBe(true);
+  });
+
+  it('cuts reverse windows of W frames from the key frames on, none reaching back over one', async () => {
+    const fake = fakeSource({ keyInterval: 30 });
+    const cursor = createFrameCursor(fake.source);
+    const shown: number[] = [];
+    for (let i = 65; i >= 25; i -= 1)
+      shown.push(Math.round((await cursor.at(i / 30, { reverse: true })).timestamp * 30));
+    expect(shown).toEqual(Array.from({ length: 41 }, (_, k) => 65 - k));
+    // 16 frames a window (640 × 360), counted from the key frames 60, 30 and 0.
+    const starts = fake.runs.map(([start]) => Math.round(start * 30 * 1000) / 1000);
+    expect(starts).toEqual([60, 46, 30, 16]);
+    const live = () => fake.samples.filter((s) => s.closes === 0).length;
+    expect(live()).toBeLessThanOrEqual(16);
     cursor.dispose();
     expect(fake.allClosedOnce()).toBe(true);
   });

@@ -1,8 +1,9 @@
 // The frame cursor: decoded frames of a video file at given times through the platform's video
 // decoder. Forward it decodes one continuous run and restarts only for a backward step or a jump of
-// more than 0.75 s; backward it decodes short windows of at most 16 frames and 40 MiB. Every sample and
+// more than 0.75 s; backward it decodes short windows of at most 16 frames and 40 MiB, cut from the
+// key frames on where the track tells them. Every sample and
 // frame it makes is closed exactly once: by the cursor when it moves on, or by `dispose`.
-import { ALL_FORMATS, BlobSource, Input, VideoSampleSink } from 'mediabunny';
+import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input, VideoSampleSink } from 'mediabunny';
 import { MIB } from './proxy-protocol.ts';
 
 export const cursorMessages = {
@@ -31,6 +32,8 @@ export interface CursorSampleSource<F> {
   samples(start: number, end?: number): AsyncGenerator<CursorSample<F>, void, unknown>;
   /** The sample shown at t, or null before the first. */
   getSample(t: number): Promise<CursorSample<F> | null>;
+  /** Seconds of the key frame at or before t, or null; a run from there decodes nothing before it. */
+  keyFrameBefore?(t: number): Promise<number | null>;
   dispose(): void;
 }
 
@@ -39,6 +42,8 @@ export interface FrameCursor<F = VideoFrame> {
   at(t: number, options?: { reverse?: boolean }): Promise<F>;
   /** Releases the forward decoding run, keeping the current frame. */
   park(): void;
+  /** Seconds of the file (its longest track), for a cursor over a file. */
+  duration?(): Promise<number>;
   dispose(): void;
   readonly closed: boolean;
 }
@@ -198,7 +203,17 @@ export function createFrameCursor<F extends { close(): void }>(source: CursorSam
     if (!use) {
       dropWindow();
       windowSize ||= reverseWindowSize(source.codedWidth, source.codedHeight);
-      const iterator = source.samples(reverseWindowStart(t, t0, windowSize), t + EPSILON);
+      let start = reverseWindowStart(t, t0, windowSize);
+      // Every window decodes from the key frame before it, so with the key frames known the interval
+      // is cut into whole windows from its key frame on: none reaches back over a key frame (which
+      // would decode the interval before, only to drop it) and none is a sliver.
+      const key = await source.keyFrameBefore?.(t).catch(() => null);
+      if (closed) throw closedError();
+      if (typeof key === 'number' && Number.isFinite(key) && key <= t + EPSILON) {
+        const span = windowSize / 30;
+        start = Math.max(t0, key + Math.floor((t - key) / span + EPSILON) * span);
+      }
+      const iterator = source.samples(start, t + EPSILON);
       try {
         for (;;) {
           const sample = await pull(iterator);
@@ -270,16 +285,18 @@ export async function openFrameCursor(blob: Blob): Promise<FrameCursor<VideoFram
     const codedWidth = await track.getCodedWidth();
     const codedHeight = await track.getCodedHeight();
     const sink = new VideoSampleSink(track);
+    const packets = new EncodedPacketSink(track);
     const cursor = createFrameCursor<VideoFrame>({
       codedWidth,
       codedHeight,
       firstTimestamp,
       samples: (start, end) => sink.samples(start, end),
       getSample: (t) => sink.getSample(t),
+      keyFrameBefore: async (t) => (await packets.getKeyPacket(t, { metadataOnly: true }))?.timestamp ?? null,
       dispose: () => input.dispose(),
     });
     opened = true;
-    return cursor;
+    return Object.assign(cursor, { duration: () => input.computeDuration() });
   } catch {
     return null;
   } finally {

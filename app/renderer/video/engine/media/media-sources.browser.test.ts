@@ -27,6 +27,7 @@ beforeAll(async () => {
     '/video/engine/render/preview-renderer.ts',
     '/video/engine/media/media-sources.ts',
     '/video/engine/media/portrait-matte.ts',
+    '/video/engine/media/frame-cursor.ts',
     '/studio/photos/photo-item.ts',
     '/studio/develop/edit-settings.ts',
   ]);
@@ -536,6 +537,91 @@ describe('the media source manager in Chromium', () => {
     expect(result.gpu).toEqual({ size: [160, 160], time: 1, bottom: 0, middle: 255 });
     expect(result.uncut).toBeNull();
     expect(result.built).toBe(255);
+    expect(await mp.page.evaluate(() => (window as any).closeReport())).toMatchObject({ open: 0, twice: 0 });
+  });
+
+  it('reads the matte’s sample frames through the frame cursor, and from the element when the cursor is missing or fails', async () => {
+    const result = await mp.page.evaluate(async () => {
+      const w = window as any;
+      const { createClip, buildPortraitMatteSequence, openFrameCursor } = w.engine;
+      const file = await w.fixtureFile('h264.mp4');
+      const clip = createClip({ id: 'm', kind: 'video', duration: 2, trim: 0.5, file });
+      // Segments nothing: keeps a fingerprint of each input frame (its mean per column band).
+      const recording = () => {
+        const prints: number[][] = [];
+        const segmenter = w.fakeSegmenter();
+        const mask = segmenter.portraitMask.bind(segmenter);
+        segmenter.portraitMask = async (input: HTMLCanvasElement) => {
+          const data = input.getContext('2d')!.getImageData(0, 0, input.width, input.height).data;
+          const bands = new Array(8).fill(0);
+          for (let i = 0; i < data.length; i += 4)
+            bands[Math.floor(((i / 4) % input.width) / (input.width / 8))] += data[i];
+          prints.push(bands.map((v) => v / ((data.length / 4) * 0.125)));
+          return mask();
+        };
+        return { prints, segmenter, size: () => [0, 0] };
+      };
+      const run = async (openCursor: (file: Blob) => Promise<any>) => {
+        const r = recording();
+        const sequence = await buildPortraitMatteSequence(clip, 0.3, undefined, () => {}, {
+          segmenter: r.segmenter,
+          openCursor,
+        });
+        return { prints: r.prints, count: sequence.count, end: sequence.end };
+      };
+      // The times the cursor is asked for, in order (the next one while the current is segmented).
+      const times: number[] = [];
+      const cursor = await run(async (f: Blob) => {
+        const c = await openFrameCursor(f);
+        const at = c.at.bind(c);
+        c.at = (t: number, o?: unknown) => {
+          times.push(t);
+          return at(t, o);
+        };
+        return c;
+      });
+      const element = await run(async () => null);
+      const failing = await run(async (f: Blob) => {
+        const c = await openFrameCursor(f);
+        const at = c.at.bind(c);
+        let n = 0;
+        c.at = (t: number, o?: unknown) => (++n > 5 ? Promise.reject(new Error('dekoder gagal')) : at(t, o));
+        return c;
+      });
+      // The frames shown at those times, decoded apart and drawn as the run draws them.
+      const reference = recording();
+      const own = await openFrameCursor(file);
+      const input = document.createElement('canvas');
+      input.width = 480;
+      input.height = 270;
+      for (const t of times) {
+        input.getContext('2d')!.drawImage(await own.at(t), 0, 0, 480, 270);
+        await reference.segmenter.portraitMask(input);
+      }
+      own.dispose();
+      const worst = (a: number[][], b: number[][]) =>
+        Math.max(...a.map((row, i) => Math.max(...row.map((v, j) => Math.abs(v - b[i][j])))));
+      return {
+        counts: [cursor.count, element.count, failing.count],
+        ends: [cursor.end, element.end],
+        steps: times.length,
+        ordered: times.slice(0, 3).map((t) => Math.round(t * 1000)),
+        calls: [cursor.prints.length, element.prints.length, failing.prints.length],
+        cursor: worst(cursor.prints, reference.prints),
+        failingBefore: worst(failing.prints.slice(0, 5), reference.prints.slice(0, 5)),
+        // frames differ from one another, so a wrong frame would show
+        spread: worst(reference.prints.slice(0, 1), reference.prints.slice(1, 2)),
+      };
+    });
+    expect(result.counts).toEqual([17, 17, 17]);
+    expect(result.ends).toEqual([2.5, 2.5]);
+    // the frame at the playhead (0.3 s into the clip) first, then the stretch from its start
+    expect(result.steps).toBe(17);
+    expect(result.ordered).toEqual([750, 500, 625]);
+    expect(result.calls).toEqual([17, 17, 17]);
+    expect(result.spread).toBeGreaterThan(3);
+    expect(result.cursor).toBeLessThan(1);
+    expect(result.failingBefore).toBeLessThan(1);
     expect(await mp.page.evaluate(() => (window as any).closeReport())).toMatchObject({ open: 0, twice: 0 });
   });
 

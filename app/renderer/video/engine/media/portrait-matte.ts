@@ -1,11 +1,13 @@
 // Portrait mattes of video clips: one matte run segments sample frames of the clip's used stretch
-// (about 8 a second, the frame at the playhead first) into 160 × 160 alpha frames; at draw time the
+// (about 8 a second, the frame at the playhead first, decoded by the frame cursor) into 160 × 160
+// alpha frames; at draw time the
 // matte of any media time is interpolated from its two neighbouring frames, as an alpha buffer for the
 // GPU compositor or as a cut-out picture for the 2D renderer.
 import { clamp, finiteOr } from '../model/maths.ts';
 import { PORTRAIT_MATTE_SIZE, type PortraitMatteSequence, type VideoClip } from '../model/records.ts';
 import { pictureSize } from '../render/geometry.ts';
 import { context2d, makeCanvas, resizeCanvas, type AnyCanvas } from '../render/surface.ts';
+import { openFrameCursor, type FrameCursor } from './frame-cursor.ts';
 import { createVideoElement, releaseVideoElement } from './media-element.ts';
 
 export const MATTE_FRAME_BYTES = PORTRAIT_MATTE_SIZE * PORTRAIT_MATTE_SIZE;
@@ -237,6 +239,8 @@ export interface InterimMatteSequence extends PortraitMatteSequence {
 
 export interface MatteRunOptions {
   segmenter?: PortraitSegmenter;
+  /** Opens the frame cursor over the clip's file (the platform decoder); tests pass their own. */
+  openCursor?: (file: Blob) => Promise<FrameCursor<CanvasImageSource & { close(): void }> | null>;
 }
 
 const isEmptyPortrait = (error: unknown) =>
@@ -246,11 +250,85 @@ function releasePicture(picture: unknown): void {
   if (typeof ImageBitmap !== 'undefined' && picture instanceof ImageBitmap) picture.close();
 }
 
+/** Where a matte run reads its sample frames. */
+interface SampleFrames {
+  /** Seconds of the video. */
+  readonly duration: number;
+  /** True for the frame cursor, which the element replaces when it fails. */
+  readonly decoded: boolean;
+  /** The picture shown at `time`, valid until the next call. */
+  at(time: number): Promise<CanvasImageSource>;
+  /** Starts decoding the picture at `time` while the segmentation runs (the cursor only). */
+  ahead?(time: number): void;
+  close(): void;
+}
+
+/**
+ * The sample frames through the frame cursor's forward run: the stretch is decoded once in order (a
+ * seek of the element costs a decode from the key frame for every sample), the next frame while the
+ * current one is segmented. Null when the cursor cannot open the file.
+ */
+async function cursorFrames(
+  file: Blob,
+  open: NonNullable<MatteRunOptions['openCursor']>,
+): Promise<SampleFrames | null> {
+  const cursor = await open(file).catch(() => null);
+  if (!cursor) return null;
+  const duration = await (cursor.duration?.() ?? Promise.resolve(Number.NaN)).catch(() => Number.NaN);
+  if (!Number.isFinite(duration) || !(duration > 0)) {
+    cursor.dispose();
+    return null;
+  }
+  let pending: { time: number; frame: Promise<CanvasImageSource> } | null = null;
+  return {
+    duration,
+    decoded: true,
+    at(time) {
+      const frame = pending?.time === time ? pending.frame : cursor.at(time);
+      pending = null;
+      return frame;
+    },
+    ahead(time) {
+      const frame = cursor.at(time);
+      // its failure is met by the `at` that takes it
+      frame.catch(() => {});
+      pending = { time, frame };
+    },
+    close: () => cursor.dispose(),
+  };
+}
+
+/** The sample frames by seeking a video element. */
+async function elementFrames(file: Blob, signal: AbortSignal | undefined): Promise<SampleFrames> {
+  const { element, url } = createVideoElement(file, 'auto');
+  try {
+    if (element.readyState < 2) await waitForSegmentationEvent(element, 'loadeddata', signal);
+    if (!Number.isFinite(element.duration) || !(element.videoWidth > 0)) throw new Error(matteMessages.frame);
+  } catch (error) {
+    releaseVideoElement(element, url);
+    throw error;
+  }
+  return {
+    duration: element.duration,
+    decoded: false,
+    async at(time) {
+      if (Math.abs(element.currentTime - time) > 0.005) {
+        const seeked = waitForSegmentationEvent(element, 'seeked', signal);
+        element.currentTime = time;
+        await seeked;
+      }
+      return element;
+    },
+    close: () => releaseVideoElement(element, url),
+  };
+}
+
 /**
  * The matte run of a video clip: segments its sample frames in playhead-first order, reporting the
  * interim sequence and the percentage after each frame, and returns the sequence with its frames as a
- * blob. Fails with the abort, the element's texts, a segmentation failure other than an empty frame,
- * or the no-person text when no frame shows a person; nothing is returned then.
+ * blob. Frames come from the frame cursor, or from a video element when the cursor cannot open the
+ * file or fails. Fails with the abort, the element's texts, a segmentation failure other than an empty
+ * frame, or the no-person text when no frame shows a person; nothing is returned then.
  */
 export async function buildPortraitMatteSequence(
   clip: Pick<VideoClip, 'trim' | 'duration' | 'speed'> & Partial<VideoClip>,
@@ -261,20 +339,20 @@ export async function buildPortraitMatteSequence(
 ): Promise<PortraitMatteSequence> {
   const segmenter = options.segmenter ?? defaultSegmenter;
   if (signal?.aborted) throw signal.reason;
-  if (!clip.file) throw new Error(matteMessages.frame);
-  const { element, url } = createVideoElement(clip.file, 'auto');
+  const file = clip.file;
+  if (!file) throw new Error(matteMessages.frame);
   const side = PORTRAIT_MATTE_SIZE;
   const input = makeCanvas(1, 1);
   const reduced = makeCanvas(side, side);
+  let frames: SampleFrames | null = null;
   try {
-    if (element.readyState < 2) await waitForSegmentationEvent(element, 'loadeddata', signal);
-    const duration = element.duration;
-    if (!Number.isFinite(duration) || !(element.videoWidth > 0)) throw new Error(matteMessages.frame);
+    frames = await cursorFrames(file, options.openCursor ?? openFrameCursor);
+    if (signal?.aborted) throw signal.reason;
+    frames ??= await elementFrames(file, signal);
+    const duration = frames.duration;
     const { start, end } = matteSpan(clip, duration);
     const count = matteFrameCount(start, end);
     const step = (end - start) / (count - 1);
-    const [w, h] = segmentationSize(element.videoWidth, element.videoHeight);
-    resizeCanvas(input, w, h);
     const inputContext = context2d(input);
     const reducedContext = context2d(reduced, true);
     const fields = { start, end, step, count, width: side, height: side };
@@ -284,16 +362,34 @@ export async function buildPortraitMatteSequence(
       completed: new Uint8Array(count),
     };
     const order = matteOrder(count, matteFirstFrame(elapsed, finiteOr(clip.speed, 1), step, count));
+    const timeOf = (i: number) => Math.min(duration - 0.001, start + i * step);
+    let sized = false;
     for (let k = 0; k < order.length; k += 1) {
       if (signal?.aborted) throw signal.reason;
       const i = order[k];
-      const time = Math.min(duration - 0.001, start + i * step);
-      if (Math.abs(element.currentTime - time) > 0.005) {
-        const seeked = waitForSegmentationEvent(element, 'seeked', signal);
-        element.currentTime = time;
-        await seeked;
+      const time = timeOf(i);
+      let picture: CanvasImageSource;
+      try {
+        picture = await frames.at(time);
+      } catch (error) {
+        if (signal?.aborted) throw signal.reason;
+        if (!frames.decoded) throw error;
+        // a cursor that fails hands the rest of the run to the element
+        frames.close();
+        frames = null;
+        frames = await elementFrames(file, signal);
+        picture = await frames.at(time);
       }
-      inputContext.drawImage(element, 0, 0, w, h);
+      if (signal?.aborted) throw signal.reason;
+      const size = pictureSize(picture);
+      if (!size) throw new Error(matteMessages.frame);
+      if (!sized) {
+        const [w, h] = segmentationSize(size[0], size[1]);
+        resizeCanvas(input, w, h);
+        sized = true;
+      }
+      inputContext.drawImage(picture, 0, 0, input.width, input.height);
+      if (k + 1 < order.length) frames.ahead?.(timeOf(order[k + 1]));
       const frame = interim.frames.subarray(i * MATTE_FRAME_BYTES, (i + 1) * MATTE_FRAME_BYTES);
       try {
         const mask = await segmenter.portraitMask(input as HTMLCanvasElement);
@@ -319,7 +415,7 @@ export async function buildPortraitMatteSequence(
       blob: new Blob([interim.frames as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
     };
   } finally {
-    releaseVideoElement(element, url);
+    frames?.close();
     resizeCanvas(input, 1, 1);
     resizeCanvas(reduced, 1, 1);
   }

@@ -16,7 +16,8 @@ export interface SchedulerRenderer {
     level: number,
     direct: boolean,
   ): unknown;
-  warm?(clip: VideoClip, original?: boolean): void;
+  /** Uploads the clip's picture ahead; a promise when that finishes later (awaited before the present). */
+  warm?(clip: VideoClip, original?: boolean): unknown;
   trim?(keep: Set<string>): void;
   ready?(clipId: string): boolean;
 }
@@ -137,7 +138,7 @@ export function createFrameScheduler(renderer: SchedulerRenderer, media: Schedul
           stopped = true;
           break;
         }
-        if (eligible()) renderer.warm?.(scene.clip, original);
+        if (eligible()) await renderer.warm?.(scene.clip, original);
         onReady?.(readyScenes(reported, level));
       }
       if (stopped && generation === g) signature = '';
@@ -170,7 +171,10 @@ export function createFrameScheduler(renderer: SchedulerRenderer, media: Schedul
     const keep = new Set([...activeSet, ...ahead.map((s) => s.clip.id)]);
     await Promise.all(visible.map((scene) => media.seek(scene, level, { reverse: reverse && !full })));
     if (!valid()) return false;
-    if (live) for (const scene of visible) renderer.warm?.(scene.clip, original);
+    if (live) {
+      await Promise.all(visible.map((scene) => renderer.warm?.(scene.clip, original)));
+      if (!valid()) return false;
+    }
 
     return () => {
       if (!valid()) return false;

@@ -1,5 +1,5 @@
-// The GPU compositor's programs: one shared vertex shader (a single triangle over the whole target) and
-// four fragment shaders (scene, effect pass, transition, copy), with the tables that map transitions to
+// The GPU compositor's programs: one shared vertex shader (a single triangle over the whole target), the
+// scene pass's own, and four fragment shaders (scene, effect pass, transition, copy), with the tables that map transitions to
 // shader modes and the transition uniforms as a pure function.
 //
 // A software rasteriser (SwiftShader) runs every branch of a shader whose condition it cannot prove
@@ -127,12 +127,82 @@ vec3 sepia(vec3 c) {
 }
 `;
 
+// The pointwise modes (4 to 8) as a function of the colour at uv, for the effect and scene shaders.
+const pointwiseFunctions = `uniform vec4 values;
+uniform vec2 stepUV;
+uniform highp uint seed;
+uniform vec2 amount;
+
+float cellHash(uvec2 cell) {
+  highp uint i = cell.x * 1973u + cell.y * 9277u + seed * 26699u + 1u;
+  i = (i ^ (i >> 16u)) * 2246822519u;
+  i = (i ^ (i >> 13u)) * 3266489917u;
+  i = i ^ (i >> 16u);
+  return float(i >> 8u) / 16777215.0;
+}
+
+vec4 pointwise(vec4 c) {
+  if (mode == 4) {
+    vec2 cell = floor(vec2(uv.x, 1.0 - uv.y) * size / values.y);
+    float n = cellHash(uvec2(cell)) - 0.5;
+    c.rgb = mix(c.rgb, n > 0.0 ? vec3(c.a) : vec3(0.0), abs(n) * 2.0 * values.x);
+  } else if (mode == 5) {
+    // Both vignettes scale the premultiplied colour and keep alpha: an opaque scene stays opaque.
+    vec2 p = (uv - 0.5) * size;
+    p.y /= values.z;
+    float d = length(p) / max(1.0, 0.49 * length(vec2(size.x, size.y / values.z)));
+    c.rgb *= 1.0 - smoothstep(1.0 - values.y, 1.0, d) * values.x;
+  } else if (mode == 6) {
+    if (any(greaterThan(abs(uv - 0.5), vec2(0.5) - amount))) c = vec4(0.0, 0.0, 0.0, 1.0);
+  } else if (mode == 7) {
+    float d = length((uv - 0.5) * size);
+    c.rgb *= 1.0 - smoothstep(0.18 * min(size.x, size.y), 0.54 * length(size), d) * values.x;
+  } else if (mode == 8) {
+    vec3 s = straightColour(c);
+    s = clamp((s * values.x - 0.5) * values.y + 0.5, 0.0, 1.0);
+    s = mix(vec3(dot(s, LUMA)), s, values.z);
+    s = mix(s, sepia(s), amount.y);
+    s = mix(vec3(dot(s, LUMA)), s, stepUV.x);
+    s = (s - 0.5) * stepUV.y + 0.5;
+    s = mix(s, values.w >= 0.0 ? vec3(0.91, 0.53, 0.26) : vec3(0.27, 0.49, 0.91), abs(values.w) * 0.0025);
+    s = mix(s, amount.x >= 0.0 ? vec3(0.8, 0.29, 0.72) : vec3(0.33, 0.73, 0.47), abs(amount.x) * 0.0025);
+    c = vec4(s * c.a, c.a);
+  }
+  return c;
+}
+`;
+
 /** Vertex k of a three-vertex draw is ((2k) & 2, k & 2): one triangle that covers the target. */
 export const VERTEX_SHADER = `${header}out vec2 uv;
 void main() {
   vec2 p = vec2(float((gl_VertexID * 2) & 2), float(gl_VertexID & 2));
   uv = p;
   gl_Position = vec4(p * 2.0 - 1.0, 0.0, 1.0);
+}
+`;
+
+/**
+ * The scene pass's vertex shader: where each pixel falls in the box's frame and on the picture is an
+ * affine function of its position, so it is worked out at the three vertices and interpolated, not
+ * per pixel. `boxPoint` is the pixel relative to the box centre, y down, turned into the box's frame;
+ * `picturePoint` its texture coordinates on the picture (mirrored when flags.x is −1).
+ */
+export const SCENE_VERTEX_SHADER = `${header}uniform vec2 size;
+uniform vec4 rect;
+uniform vec4 shape;
+uniform vec2 flags;
+out vec2 uv;
+out vec2 boxPoint;
+out vec2 picturePoint;
+void main() {
+  vec2 corner = vec2(float((gl_VertexID * 2) & 2), float(gl_VertexID & 2));
+  uv = corner;
+  vec2 p = vec2(corner.x, 1.0 - corner.y) * size - rect.xy;
+  p = vec2(shape.x * p.x + shape.y * p.y, -shape.y * p.x + shape.x * p.y);
+  boxPoint = p;
+  vec2 q = vec2(p.x, p.y + flags.y);
+  picturePoint = vec2(0.5 + q.x / rect.z * flags.x, 0.5 - q.y / rect.w);
+  gl_Position = vec4(corner * 2.0 - 1.0, 0.0, 1.0);
 }
 `;
 
@@ -170,9 +240,15 @@ function defines(names: Record<string, boolean | number | undefined>): string {
     .join('');
 }
 
-/** One clip into a layer: placement, rotation, frame card, replacement background, key, matte, colour. */
-export function sceneShader(features: SceneFeatures = allSceneFeatures): string {
+/**
+ * One clip into a layer: placement, rotation, frame card, replacement background, key, matte, colour.
+ * `inside` builds it for the pixels that the box covers fully (no coverage worked out); `post`, a
+ * pointwise effect mode, ends it with that effect (the clip's first effect pass, folded in).
+ */
+export function sceneShader(features: SceneFeatures = allSceneFeatures, inside = false, post?: number): string {
   return `${header}${defines({
+    INSIDE: inside,
+    POST: post,
     REPLACEMENT: features.replacement,
     FRAME: features.frame,
     KEY: features.key,
@@ -182,10 +258,11 @@ export function sceneShader(features: SceneFeatures = allSceneFeatures): string 
   })}${sceneBody}`;
 }
 
-const sceneBody = `${fragmentBody}uniform sampler2D A;
+const sceneBody = `${fragmentBody}in vec2 boxPoint;
+in vec2 picturePoint;
+uniform sampler2D A;
 uniform sampler2D B;
 uniform sampler2D M;
-uniform vec2 size;
 uniform vec4 rect;
 uniform vec4 shape;
 uniform vec4 key;
@@ -198,6 +275,11 @@ uniform vec4 frameColor;
 uniform vec4 barTint;
 uniform vec4 bg;
 uniform vec2 replacement;
+#ifdef POST
+// The first effect pass of the clip, when pointwise, applied here on the way out.
+const int mode = POST;
+uniform vec2 size;
+${pointwiseFunctions}#endif
 
 float roundedBox(vec2 q, vec2 h, float r) {
   vec2 d = abs(q) - h + r;
@@ -208,32 +290,44 @@ float coverage(vec2 q, vec2 h, float r) { return 1.0 - smoothstep(-0.75, 0.75, r
 
 void main() {
   vec4 under = bg;
+  // A feature compiled in is in use (its uniforms set): no uniform guards, which a software
+  // rasteriser pays for on every pixel.
 #ifdef REPLACEMENT
-  if (replacement.x > 0.0) {
+  {
     vec4 s = texture(B, 0.5 + (uv - 0.5) * replacement);
     under = over(vec4(s.rgb * s.a, s.a), under);
   }
 #endif
-  // Pixels relative to the box centre, y down, turned into the box's frame.
-  vec2 p = vec2(uv.x, 1.0 - uv.y) * size - rect.xy;
-  p = vec2(shape.x * p.x + shape.y * p.y, -shape.y * p.x + shape.x * p.y);
+#ifdef INSIDE
+  // Well inside a box that is not empty, and so inside its frame card: both cover fully, and no
+  // branch is taken.
+#ifdef FRAME
+  under = over(vec4(frameColor.rgb * grade.w, grade.w), under);
+#endif
+  float cover = 1.0;
+  {
+#else
+  vec2 p = boxPoint;
   vec2 halfSize = abs(rect.zw) * 0.5;
   vec2 q = vec2(p.x, p.y + flags.y);
   float radius = min(shape.z, min(halfSize.x, halfSize.y));
 #ifdef FRAME
-  if (shape.w > 0.0) {
+  {
     float card = coverage(p, halfSize + vec2(shape.w, shape.w + flags.y), radius) * grade.w;
     under = over(vec4(frameColor.rgb * card, card), under);
   }
 #endif
+  // Outside the box the coverage is 0 and the picture adds nothing: no branch on it. Only an empty
+  // box (no texture coordinates) is left out.
   float cover = coverage(q, halfSize, radius);
-  if (cover > 0.0 && halfSize.x > 0.0 && halfSize.y > 0.0) {
-    vec2 tp = vec2(0.5 + q.x / rect.z * flags.x, 0.5 - q.y / rect.w);
+  if (halfSize.x > 0.0 && halfSize.y > 0.0) {
+#endif
+    vec2 tp = picturePoint;
     vec4 s = texture(A, tp);
     vec3 c = s.rgb;
     float alpha = s.a * cover * grade.w;
 #ifdef KEY
-    if (key.x > 0.0) {
+    {
       vec3 weights = vec3(0.299, 0.587, 0.114);
       float y = dot(c, weights);
       float k = dot(keyRGB, weights);
@@ -243,7 +337,7 @@ void main() {
     }
 #endif
 #ifdef MATTE
-    if (color.w > 0.0) alpha *= texture(M, tp).r;
+    alpha *= texture(M, tp).r;
 #endif
 #ifdef COLOUR
     c = clamp((c * grade.x - 0.5) * grade.y + 0.5, 0.0, 1.0);
@@ -255,7 +349,10 @@ void main() {
     under = over(vec4(c * alpha, alpha), under);
   }
 #ifdef BARS
-  if (looks.w > 0.0 && (uv.y < looks.w || 1.0 - uv.y < looks.w)) under = vec4(barTint.rgb, 1.0);
+  under = uv.y < looks.w || 1.0 - uv.y < looks.w ? vec4(barTint.rgb, 1.0) : under;
+#endif
+#ifdef POST
+  under = pointwise(under);
 #endif
   outColor = under;
 }
@@ -268,27 +365,31 @@ uniform int mode;
 #endif
 `;
 
-/** Full-screen effect passes over a layer (modes 1 to 10, see effectModes), for one mode or any. */
-export function effectShader(mode?: number): string {
-  return `${header}${defines({ MODE: mode })}${effectBody}`;
+/** Effect modes that change each pixel from its own colour and place alone: a scene pass can end with one. */
+export const pointwiseEffectModes: ReadonlySet<number> = new Set([
+  effectModes.grain,
+  effectModes.opticalVignette,
+  effectModes.letterbox,
+  effectModes.vignette,
+  effectModes.grade,
+]);
+
+/**
+ * Full-screen effect passes over a layer (modes 1 to 10, see effectModes), for one mode or any.
+ * `mixed` builds a pointwise mode that mixes its result with the layer by `strength` (an adjustment
+ * clip at partial opacity in one pass).
+ */
+export function effectShader(mode?: number, mixed = false): string {
+  return `${header}${defines({ MODE: mode, MIXED: mixed })}${effectBody}`;
 }
 
 const effectBody = `${fragmentBody}${modeDeclaration}uniform sampler2D A;
 uniform sampler2D B;
 uniform vec2 size;
-uniform vec4 values;
-uniform vec2 stepUV;
-uniform highp uint seed;
-uniform vec2 amount;
-
-float cellHash(uvec2 cell) {
-  highp uint i = cell.x * 1973u + cell.y * 9277u + seed * 26699u + 1u;
-  i = (i ^ (i >> 16u)) * 2246822519u;
-  i = (i ^ (i >> 13u)) * 3266489917u;
-  i = i ^ (i >> 16u);
-  return float(i >> 8u) / 16777215.0;
-}
-
+#ifdef MIXED
+uniform float strength;
+#endif
+${pointwiseFunctions}
 void main() {
   vec4 c = texture(A, uv);
   if (mode == 1) {
@@ -303,31 +404,12 @@ void main() {
   } else if (mode == 3) {
     vec4 g = texture(B, uv) * values.x;
     c = vec4(c.rgb + g.rgb * (1.0 - c.rgb), max(c.a, g.a));
-  } else if (mode == 4) {
-    vec2 cell = floor(vec2(uv.x, 1.0 - uv.y) * size / values.y);
-    float n = cellHash(uvec2(cell)) - 0.5;
-    c.rgb = mix(c.rgb, n > 0.0 ? vec3(c.a) : vec3(0.0), abs(n) * 2.0 * values.x);
-  } else if (mode == 5) {
-    // Both vignettes scale the premultiplied colour and keep alpha: an opaque scene stays opaque.
-    vec2 p = (uv - 0.5) * size;
-    p.y /= values.z;
-    float d = length(p) / max(1.0, 0.49 * length(vec2(size.x, size.y / values.z)));
-    c.rgb *= 1.0 - smoothstep(1.0 - values.y, 1.0, d) * values.x;
-  } else if (mode == 6) {
-    if (any(greaterThan(abs(uv - 0.5), vec2(0.5) - amount))) c = vec4(0.0, 0.0, 0.0, 1.0);
-  } else if (mode == 7) {
-    float d = length((uv - 0.5) * size);
-    c.rgb *= 1.0 - smoothstep(0.18 * min(size.x, size.y), 0.54 * length(size), d) * values.x;
-  } else if (mode == 8) {
-    vec3 s = straightColour(c);
-    s = clamp((s * values.x - 0.5) * values.y + 0.5, 0.0, 1.0);
-    s = mix(vec3(dot(s, LUMA)), s, values.z);
-    s = mix(s, sepia(s), amount.y);
-    s = mix(vec3(dot(s, LUMA)), s, stepUV.x);
-    s = (s - 0.5) * stepUV.y + 0.5;
-    s = mix(s, values.w >= 0.0 ? vec3(0.91, 0.53, 0.26) : vec3(0.27, 0.49, 0.91), abs(values.w) * 0.0025);
-    s = mix(s, amount.x >= 0.0 ? vec3(0.8, 0.29, 0.72) : vec3(0.33, 0.73, 0.47), abs(amount.x) * 0.0025);
-    c = vec4(s * c.a, c.a);
+  } else if (mode >= 4 && mode <= 8) {
+#ifdef MIXED
+    c = mix(c, pointwise(c), strength);
+#else
+    c = pointwise(c);
+#endif
   } else if (mode == 9) {
     vec2 p = (vec2(uv.x, 1.0 - uv.y) - 0.5 - amount) * size;
     p = vec2(values.z * p.x + values.w * p.y, -values.w * p.x + values.z * p.y) / size;

@@ -30,8 +30,15 @@ export interface Compositor {
   readonly name: string;
   readonly peak: number;
   ready(key: string): boolean;
-  warm(clip: VideoClip, original?: boolean): void;
+  /** Uploads the clip's picture ahead; a decoded video frame is read out off the page thread first. */
+  warm(clip: VideoClip, original?: boolean): void | Promise<void>;
   trim(ids: Set<string>): void;
+  /**
+   * The surface's pixels as last rendered, top row first, read in the same task as the render (the
+   * drawing buffer is not preserved). Given, the preview puts them in place of drawing the surface: a
+   * drawing of a GPU canvas onto a canvas of the page costs a copy on the GPU and a read-back besides.
+   */
+  readPixels?(): ImageData;
   dispose(): void;
   render(
     plan: TimelinePlan,

@@ -9,7 +9,7 @@ import { computeClipGeometry } from './geometry.ts';
 import { drawTitles } from './titles.ts';
 import type { Compositor, CompositorFactory, MatteInput } from './compositor-types.ts';
 import { createWebGl2Compositor } from './webgl2-compositor.ts';
-import { context2d, makeCanvas } from './surface.ts';
+import { context2d, makeCanvas, resizeCanvas } from './surface.ts';
 
 export type GraphicsPreference = 'default' | 'high-performance' | 'low-power' | 'cpu';
 
@@ -36,7 +36,7 @@ export interface RenderStats {
 
 export interface PreviewRenderer {
   configureGraphics(preference: string): string;
-  warm(clip: VideoClip, original?: boolean): void;
+  warm(clip: VideoClip, original?: boolean): void | Promise<void>;
   ready(clipId: string): boolean;
   trim(ids: Set<string>): void;
   stats(): RenderStats;
@@ -73,6 +73,8 @@ export function createPreviewRenderer(
     (clip) => media.background(clip),
   );
   let compositor: Compositor | undefined;
+  // The GPU surface's pixels on the page, when the preview is of another size (a lower level).
+  let readCanvas: HTMLCanvasElement | OffscreenCanvas | undefined;
   let preference: string | undefined;
   let level = 1;
   let backend = CANVAS;
@@ -152,9 +154,10 @@ export function createPreviewRenderer(
     warm(clip, original = false) {
       if (!compositor || compositor.lost) return;
       try {
-        compositor.warm(clip, original);
-      } catch {
         // A picture that cannot be uploaded ahead is uploaded (or refused) when it is drawn.
+        return compositor.warm(clip, original)?.catch(() => {});
+      } catch {
+        return;
       }
     },
     ready(clipId) {
@@ -208,6 +211,18 @@ export function createPreviewRenderer(
         return scenes;
       }
       hideSurface();
+      const pixels = gpu && result === gpu.surface && gpu.readPixels ? gpu.readPixels() : undefined;
+      if (pixels && pixels.width === preview.width && pixels.height === preview.height) {
+        // The same pixels as the copying drawImage below at this size (an opaque surface).
+        previewContext.putImageData(pixels, 0, 0);
+        return scenes;
+      }
+      if (pixels) {
+        readCanvas ??= makeCanvas(pixels.width, pixels.height);
+        resizeCanvas(readCanvas, pixels.width, pixels.height);
+        (context2d(readCanvas) as CanvasRenderingContext2D).putImageData(pixels, 0, 0);
+        result = readCanvas;
+      }
       previewContext.save();
       previewContext.setTransform(1, 0, 0, 1, 0, 0);
       previewContext.globalAlpha = 1;

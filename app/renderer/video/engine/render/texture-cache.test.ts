@@ -77,6 +77,23 @@ describe('texture cache', () => {
     ]);
   });
 
+  it('tells whether a key holds an input already, as a take would find it', () => {
+    const { store, log } = fakeStore();
+    const cache = createTextureCache(store);
+    const frame = picture(4, 4, 2);
+    expect(cache.holds('v', frame)).toBe(false);
+    cache.take('v', { ...frame, pixels: new Uint8Array(64) });
+    expect([
+      cache.holds('v', frame),
+      cache.holds('v', { ...frame, time: 2.04 }),
+      cache.holds('v', picture(4, 4, 2)),
+    ]).toEqual([true, false, false]);
+    cache.take('v', frame);
+    cache.take(TEXT_KEY, frame);
+    expect(cache.holds(TEXT_KEY, frame)).toBe(false);
+    expect(log).toEqual(['create 1 4x4', 'upload 1', 'create 2 4x4', 'upload 2']);
+  });
+
   it('keeps a matte of the same time, version and size even as a new record, and replaces a texture whose size or kind changed', () => {
     const { store, log } = fakeStore();
     const cache = createTextureCache(store);

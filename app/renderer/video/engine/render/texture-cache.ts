@@ -23,6 +23,8 @@ export interface TextureInput {
   time: number | undefined;
   /** The matte sequence a matte was read from. */
   version?: unknown;
+  /** The picture's pixels read out ahead: RGBA rows, bottom row first (a decoded video frame's). */
+  pixels?: Uint8Array;
 }
 
 export interface TextureStore<T, F> {
@@ -100,6 +102,8 @@ export interface TextureCache<T, F> {
   /** The largest sum of both seen so far. */
   readonly peak: number;
   has(key: string): boolean;
+  /** Whether the key holds the input already: a `take` of it would upload nothing. */
+  holds(key: string, input: TextureInput): boolean;
   /** Keys from least to most recently used. */
   keys(): string[];
   /**
@@ -180,6 +184,10 @@ export function createTextureCache<T, F>(store: TextureStore<T, F>, limit = TEXT
       return peak;
     },
     has: (key) => entries.has(key),
+    holds(key, input) {
+      const entry = entries.get(key);
+      return entry !== undefined && unchanged(key, entry, input);
+    },
     keys: () => [...entries.keys()],
     take(key, input, keep) {
       let entry = entries.get(key);

@@ -230,6 +230,31 @@ describe('transition modes', () => {
   });
 });
 
+describe('dissolve', () => {
+  it('mixes the incoming frame onto the outgoing one by the phase, as the transition pass would', async () => {
+    const worst = await mp.page.evaluate(() => {
+      const w = window as any;
+      const { createClip, buildTimelinePlan } = w.engine;
+      w.pictures = { A: w.solid(64, 36, '#c82828', '#28c8a0'), B: w.solid(64, 36, '#1e3cdc', '#f0f0a0', true) };
+      const plan = buildTimelinePlan([
+        createClip({ id: 'A', duration: 2, transitionTime: 1, transitionParams: { easing: 'linear' } }),
+        createClip({ id: 'B', duration: 2, rotate: 10 }),
+      ]);
+      const data = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, 64, 36).data;
+      const a = data(w.shot(w.single(createClip({ id: 'A', duration: 2 })), 0, 100));
+      const b = data(w.shot(w.single(createClip({ id: 'B', duration: 2, rotate: 10 })), 0, 100));
+      let most = 0;
+      for (const t of [0.25, 0.5, 0.9]) {
+        const mixed = data(w.shot(plan, 100 + t * 100, 100));
+        for (let i = 0; i < mixed.length; i += 1)
+          most = Math.max(most, Math.abs(mixed[i] - (a[i] + (b[i] - a[i]) * t)));
+      }
+      return most;
+    });
+    expect(worst).toBeLessThanOrEqual(1);
+  });
+});
+
 describe('effect passes', () => {
   it('draw each effect mode at its defining pixels', async () => {
     const r = await mp.page.evaluate(() => {
@@ -366,6 +391,59 @@ describe('effect passes', () => {
     expect(Math.abs(r.mix[1] - 128)).toBeLessThanOrEqual(1);
     expect(r.mix[2]).toBe(255);
     expect(r.mix[3]).toBe(255);
+  });
+});
+
+describe('folded passes', () => {
+  it('give the pixels of the separate passes: a first pointwise effect in the scene pass, an adjustment’s effect with its mix', async () => {
+    const r = await mp.page.evaluate(() => {
+      const w = window as any;
+      const { createClip, buildTimelinePlan } = w.engine;
+      const picture = w.solid(64, 36, '#c87850', '#3060a0');
+      const ctx = picture.getContext('2d')!;
+      ctx.fillStyle = '#f0e0a0';
+      ctx.fillRect(20, 6, 20, 20);
+      w.pictures = { E: picture };
+      const shotOf = (clip: any, overlays: any[] = []) =>
+        w.shot(buildTimelinePlan([createClip({ id: 'E', duration: 10, ...clip })], overlays), 0, 25);
+      const data = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, 64, 36).data;
+      const grade = { look: 'film', contrast: 130, saturation: 80, temperature: 30 };
+      // The grade alone is a pass of its own; followed by the letterbox it is folded into the scene pass.
+      const alone = data(shotOf({ effects: { grade } }));
+      const folded = data(
+        shotOf({ effects: { grade, letterbox: { ratio: '9:16' } }, effectOrder: ['grade', 'letterbox'] }),
+      );
+      let scene = 0;
+      for (let y = 0; y < 36; y += 1)
+        for (let x = 24; x < 40; x += 1)
+          for (let c = 0; c < 3; c += 1)
+            scene = Math.max(scene, Math.abs(alone[(y * 64 + x) * 4 + c] - folded[(y * 64 + x) * 4 + c]));
+      const bars = [folded[0], folded[(18 * 64 + 63) * 4 + 2]];
+      // An adjustment at 40 % that brightens: the composition mixed with its brightened self.
+      const adjusted = (opacity: number) =>
+        data(
+          shotOf({}, [
+            createClip({
+              id: 'adj',
+              kind: 'adjustment',
+              at: 0,
+              duration: 10,
+              opacity,
+              effects: { grade: { brightness: 30 } },
+            }),
+          ]),
+        );
+      const plain = adjusted(0);
+      const full = adjusted(100);
+      const part = adjusted(40);
+      let mix = 0;
+      for (let i = 0; i < part.length; i += 1)
+        mix = Math.max(mix, Math.abs(part[i] - (plain[i] + (full[i] - plain[i]) * 0.4)));
+      return { scene, bars, mix };
+    });
+    expect(r.scene).toBeLessThanOrEqual(1);
+    expect(r.bars).toEqual([0, 0]);
+    expect(r.mix).toBeLessThanOrEqual(1);
   });
 });
 
@@ -521,6 +599,37 @@ describe('uploads and framebuffers', () => {
     expect(r.framebuffers).toEqual([1, 0, 0, 1]);
     expect(r.trimmed).toEqual([true, false, true]);
     expect(r.warmed).toEqual({ uploads: ['video'], ready: true });
+  });
+
+  it('reads a decoded frame out ahead when warming and uploads its rows, the same pixels as the frame itself', async () => {
+    const r = await mp.page.evaluate(async () => {
+      const w = window as any;
+      const { createClip } = w.engine;
+      const canvas = w.solid(32, 18, '#c83250', '#2050c8');
+      const plan = w.single(createClip({ id: 'F', kind: 'video', duration: 2 }));
+      const frame = new VideoFrame(canvas, { timestamp: 40000 });
+      const again = new VideoFrame(canvas, { timestamp: 40000 });
+      w.names = new Map([
+        [frame, 'frame'],
+        [again, 'again'],
+      ]);
+      w.pictures = { F: frame };
+      w.uploads = [];
+      await w.gpu.warm(plan.scenes[0].clip);
+      const warmed = w.uploads;
+      w.uploads = [];
+      const shot = w.shot(plan, 0, 25);
+      const drawn = w.uploads;
+      w.pictures = { F: again };
+      w.uploads = [];
+      const direct = w.shot(plan, 0, 25);
+      const unwarmed = w.uploads;
+      frame.close();
+      again.close();
+      w.names = new Map();
+      return { warmed, drawn, unwarmed, diff: w.canvasDiff(shot, direct) };
+    });
+    expect(r).toEqual({ warmed: ['32x18'], drawn: [], unwarmed: ['again'], diff: 0 });
   });
 
   it('uploads only the region of the text and lays it where a full-size text canvas would put it', async () => {

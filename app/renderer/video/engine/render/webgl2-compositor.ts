@@ -1,6 +1,7 @@
 // The GPU compositor: the frames of the Canvas 2D renderer drawn with WebGL2. Every clip is one scene
 // pass into a layer, its effects are full-screen passes alternating between two framebuffers, a
-// transition is one pass, overlays blend on top and adjustment clips work on the composition.
+// transition is one pass (a plain dissolve mixes the incoming frame straight onto the outgoing one by
+// blending), overlays blend on top and adjustment clips work on the composition.
 // Placement, fades, titles, seeds and effect stacks come from the 2D path's own definitions, so both
 // backends and the on-canvas transform box agree. Everything runs on the page thread; `render` is
 // synchronous, and the preview renderer copies the surface in the same task (no preserved buffer).
@@ -10,19 +11,23 @@ import { frameTime } from '../model/timebase.ts';
 import type { VideoClip } from '../model/records.ts';
 import { applyKeyframes } from '../model/keyframes.ts';
 import { frameSeed } from '../model/noise.ts';
-import { activeAdjustmentsAt, activeOverlaysAt, scenesAt, type TrackSpan } from '../model/plan.ts';
+import { activeAdjustmentsAt, activeOverlaysAt, scenesAt, type PlanScene, type TrackSpan } from '../model/plan.ts';
 import { fadeFactor, isCardFrame, pictureSize } from './geometry.ts';
 import { effectiveTemperature, hexToRgb01, isColour, lookFactor } from './color.ts';
 import {
   COPY_SHADER,
   effectModes,
   effectShader,
+  pointwiseEffectModes,
+  SCENE_VERTEX_SHADER,
   sceneFeatureKey,
   sceneShader,
   texelCentreEffectModes,
   texelCentreTransitionModes,
   transitionShader,
+  transitionShaderModes,
   transitionUniforms,
+  type TransitionUniforms,
   VERTEX_SHADER,
   type SceneFeatures,
 } from './compositor-shaders.ts';
@@ -40,6 +45,9 @@ import { titleBounds } from './titles.ts';
 import type { Compositor, CompositorOptions } from './compositor-types.ts';
 
 const DEG = Math.PI / 180;
+
+const isVideoFrame = (picture: unknown): picture is VideoFrame =>
+  typeof VideoFrame !== 'undefined' && picture instanceof VideoFrame;
 
 type UniformValue = number | readonly number[];
 type Uniforms = Record<string, UniformValue>;
@@ -64,10 +72,93 @@ type Viewport = [number, number, number, number];
 /** Steps in which the text canvas grows. */
 const TEXT_STEP = 64;
 
-/** Where a clip is drawn: a framebuffer or the surface (null), blended over it or replacing it. */
+/**
+ * How a pass meets its target: replacing it (false), laid over it (true: premultiplied "over"), or
+ * mixed with it by a factor (a dissolve: factor × pass + (1 − factor) × target, on every channel).
+ */
+type Blend = boolean | number;
+
+/** Where a clip is drawn: a framebuffer or the surface (null), and how it meets what is there. */
 interface Onto {
   target: GpuTarget | null;
-  blend: boolean;
+  blend: Blend;
+}
+
+/**
+ * The pixels (GL coordinates) that a box centred at (x, y), y down, turned by `angle`, with its frame
+ * card and a polaroid's lift, can reach with its soft edge; null when none of the output.
+ */
+export function boxRegion(
+  box: { x: number; y: number; w: number; h: number },
+  angle: number,
+  frameWidth: number,
+  lift: number,
+  W: number,
+  H: number,
+): Viewport | null | undefined {
+  // Half extents of the card (the picture lies inside it) and the soft edge of 0.75 px, rounded out.
+  const hx = Math.abs(box.w) / 2 + Math.max(0, frameWidth) + 2;
+  const hy = Math.abs(box.h) / 2 + Math.max(0, frameWidth) + Math.abs(lift) + 2;
+  const c = Math.abs(Math.cos(angle));
+  const s = Math.abs(Math.sin(angle));
+  const ax = hx * c + hy * s;
+  const ay = hx * s + hy * c;
+  const values = [box.x - ax, box.x + ax, box.y - ay, box.y + ay];
+  // A box whose numbers are not all finite is drawn over the whole output, as before.
+  if (!values.every(Number.isFinite)) return undefined;
+  const x0 = Math.max(0, Math.floor(values[0]));
+  const x1 = Math.min(W, Math.ceil(values[1]));
+  const top = Math.max(0, Math.floor(values[2]));
+  const bottom = Math.min(H, Math.ceil(values[3]));
+  if (x1 <= x0 || bottom <= top) return null;
+  return [x0, H - bottom, x1 - x0, bottom - top];
+}
+
+/**
+ * The pixels (GL coordinates) of an unturned box's picture that it covers fully, away from its soft
+ * edge and rounded corners: there the scene pass needs no coverage. Null when there are none.
+ */
+export function interiorRect(
+  box: { x: number; y: number; w: number; h: number },
+  radius: number,
+  lift: number,
+  W: number,
+  H: number,
+): Viewport | null {
+  // Inside by the edge's half width and the corner radius (beyond the corners the distance is the
+  // plain box's), and half a pixel more against rounding.
+  const inset = Math.max(0.75, radius) + 0.5;
+  const hx = Math.abs(box.w) / 2 - inset;
+  const hy = Math.abs(box.h) / 2 - inset;
+  const cy = box.y - lift;
+  const values = [box.x - hx, box.x + hx, cy - hy, cy + hy];
+  if (!(hx > 0 && hy > 0) || !values.every(Number.isFinite)) return null;
+  // Pixels whose centres lie inside.
+  const x0 = Math.max(0, Math.ceil(values[0] - 0.5));
+  const x1 = Math.min(W, Math.floor(values[1] - 0.5) + 1);
+  const top = Math.max(0, Math.ceil(values[2] - 0.5));
+  const bottom = Math.min(H, Math.floor(values[3] - 0.5) + 1);
+  if (x1 <= x0 || bottom <= top) return null;
+  return [x0, H - bottom, x1 - x0, bottom - top];
+}
+
+/** A region cut into its part inside `inner` (first) and up to four bands around it. */
+export function splitRegion(region: Viewport, inner: Viewport | null): Array<{ rect: Viewport; inside: boolean }> {
+  const [x, y, w, h] = region;
+  if (!inner) return [{ rect: region, inside: false }];
+  const ix0 = Math.max(x, inner[0]);
+  const iy0 = Math.max(y, inner[1]);
+  const ix1 = Math.min(x + w, inner[0] + inner[2]);
+  const iy1 = Math.min(y + h, inner[1] + inner[3]);
+  if (ix1 <= ix0 || iy1 <= iy0) return [{ rect: region, inside: false }];
+  const parts: Array<{ rect: Viewport; inside: boolean }> = [
+    { rect: [ix0, iy0, ix1 - ix0, iy1 - iy0], inside: true },
+    { rect: [x, y, w, iy0 - y], inside: false },
+    { rect: [x, iy1, w, y + h - iy1], inside: false },
+    { rect: [x, iy0, ix0 - x, iy1 - iy0], inside: false },
+    { rect: [ix1, iy0, x + w - ix1, iy1 - iy0], inside: false },
+  ];
+  return parts.filter(({ rect }) => rect[2] > 0 && rect[3] > 0);
 }
 
 const COMPILE_FAILED = 'Kompilasi shader WebGL2 gagal.';
@@ -88,9 +179,13 @@ function compileShader(gl: WebGL2RenderingContext, type: number, source: string)
   return shader;
 }
 
-/** Compiles the shared vertex shader with a fragment source and links them, listing the active uniforms. */
-export function linkProgram(gl: WebGL2RenderingContext, fragmentSource: string): LinkedProgram {
-  const vertex = compileShader(gl, gl.VERTEX_SHADER, VERTEX_SHADER);
+/** Compiles a vertex shader (the shared one) with a fragment source and links them, listing the active uniforms. */
+export function linkProgram(
+  gl: WebGL2RenderingContext,
+  fragmentSource: string,
+  vertexSource = VERTEX_SHADER,
+): LinkedProgram {
+  const vertex = compileShader(gl, gl.VERTEX_SHADER, vertexSource);
   let fragment: WebGLShader;
   try {
     fragment = compileShader(gl, gl.FRAGMENT_SHADER, fragmentSource);
@@ -167,6 +262,8 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
   let nearest: WebGLSampler | null = null;
   let lostFlag = false;
   let disposed = false;
+  // The blend function in force: "over" (true) or a mix factor.
+  let blendFunction: true | number = true;
 
   function newTexture(): WebGLTexture {
     const texture = gl.createTexture();
@@ -187,9 +284,11 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     },
     upload(texture, input) {
       gl.bindTexture(gl.TEXTURE_2D, texture);
-      // Pictures go in bottom row first; mattes are stored bottom-up already.
-      gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, !input.mask);
-      if (input.mask) {
+      // Pictures go in bottom row first; mattes and pixels read out ahead are stored bottom-up already.
+      gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, !input.mask && !input.pixels);
+      if (input.pixels) {
+        gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, input.width, input.height, gl.RGBA, gl.UNSIGNED_BYTE, input.pixels);
+      } else if (input.mask) {
         const { alpha } = input.source as { alpha: Uint8Array };
         gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, input.width, input.height, gl.RED, gl.UNSIGNED_BYTE, alpha);
       } else {
@@ -232,18 +331,23 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
   };
   const cache = createTextureCache(store);
 
-  function program(key: string, source: () => string): LinkedProgram {
+  function program(key: string, source: () => string, vertexSource?: string): LinkedProgram {
     let linked = programs.get(key);
     if (!linked) {
-      linked = linkProgram(gl, source());
+      linked = linkProgram(gl, source(), vertexSource);
       programs.set(key, linked);
     }
     return linked;
   }
   const copyProgram = () => program('copy', () => COPY_SHADER);
-  const sceneProgram = (features: SceneFeatures) =>
-    program(`scene:${sceneFeatureKey(features)}`, () => sceneShader(features));
-  const effectProgram = (mode: number) => program(`effect:${mode}`, () => effectShader(mode));
+  const sceneProgram = (features: SceneFeatures, inside = false, post?: number) =>
+    program(
+      `scene:${sceneFeatureKey(features)}${inside ? ':inside' : ''}${post ? `:${post}` : ''}`,
+      () => sceneShader(features, inside, post),
+      SCENE_VERTEX_SHADER,
+    );
+  const effectProgram = (mode: number, mixed = false) =>
+    program(`effect:${mode}${mixed ? ':mixed' : ''}`, () => effectShader(mode, mixed));
   const transitionProgram = (mode: number) => program(`transition:${mode}`, () => transitionShader(mode));
 
   function setup(): void {
@@ -268,6 +372,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     gl.disable(gl.DEPTH_TEST);
     // Every texture and framebuffer holds premultiplied colour.
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    blendFunction = true;
     // Inputs stay as they are: straight alpha, no colour-space conversion, rows of any width.
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
     gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.NONE);
@@ -352,6 +457,21 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     }
   }
 
+  function setBlend(blend: Blend): void {
+    if (blend === false) {
+      gl.disable(gl.BLEND);
+      return;
+    }
+    gl.enable(gl.BLEND);
+    if (blend === blendFunction) return;
+    if (blend === true) gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    else {
+      gl.blendColor(0, 0, 0, blend);
+      gl.blendFunc(gl.CONSTANT_ALPHA, gl.ONE_MINUS_CONSTANT_ALPHA);
+    }
+    blendFunction = blend;
+  }
+
   function bindTarget(target: GpuTarget | null, viewport?: Viewport): void {
     gl.bindFramebuffer(gl.FRAMEBUFFER, target ? target.framebuffer : null);
     if (viewport) gl.viewport(...viewport);
@@ -368,13 +488,12 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     target: GpuTarget | null,
     values: Uniforms,
     textures: ReadonlyArray<WebGLTexture | undefined>,
-    blend: boolean,
+    blend: Blend,
     centres = 0,
     viewport?: Viewport,
   ): void {
     bindTarget(target, viewport);
-    if (blend) gl.enable(gl.BLEND);
-    else gl.disable(gl.BLEND);
+    setBlend(blend);
     gl.useProgram(program.program);
     const defaults: Uniforms = { A: 0, B: 1, M: 2, size: [surface.width, surface.height] };
     for (const u of program.uniforms) setUniform(u.location, u.type, values[u.name] ?? defaults[u.name]);
@@ -454,11 +573,18 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
   ): GpuTarget | null {
     const elapsed = span.elapsed ?? 0;
     const clip = applyKeyframes(span.clip, elapsed);
-    const passes = original ? [] : effectPasses(clip, elapsed, frame, surface.width, surface.height, false);
+    let passes = original ? [] : effectPasses(clip, elapsed, frame, surface.width, surface.height, false);
+    // A pointwise first effect that other passes follow is folded into the scene pass: one
+    // full-screen pass fewer. A lone effect keeps its pass over the clip's layer.
+    const first = passes[0];
+    const post =
+      passes.length > 1 && first.kind === 'effect' && pointwiseEffectModes.has(first.mode) ? first : undefined;
+    if (post) passes = passes.slice(1);
     const straight = onto && passes.length === 0 ? onto : undefined;
     const layer = straight ? straight.target : layerTarget('ping');
     let result: GpuTarget | null;
-    if (!scenePass(clip, elapsed, under, original, layer, straight?.blend ?? false)) {
+    const folded = post && { ...post, seed: frameSeed(clip.id, frame) };
+    if (!scenePass(clip, elapsed, under, original, layer, straight?.blend ?? false, folded)) {
       // No picture: the under colour and the text, without effects.
       result = onto ? onto.target : layer;
       if (!onto?.blend) clearTo(result, under);
@@ -469,14 +595,15 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     return result;
   }
 
-  /** Draws the clip's picture into the target; false when the clip has no picture. */
+  /** Draws the clip's picture into the target, ending with `post`; false when the clip has no picture. */
   function scenePass(
     clip: VideoClip,
     elapsed: number,
     under: Rgba,
     original: boolean,
     target: GpuTarget | null,
-    blend: boolean,
+    blend: Blend,
+    post?: EffectPass & { kind: 'effect'; seed: number },
   ): boolean {
     const W = surface.width;
     const H = surface.height;
@@ -544,26 +671,46 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
         color[2] !== 1,
       bars: bars > 0,
     };
-    pass(
-      sceneProgram(features),
-      target,
-      {
-        rect: [box.x, box.y, box.w, box.h],
-        shape: [Math.cos(angle), Math.sin(angle), (finiteOr(clip.frameRadius, 0) * m) / 100, frameWidth],
-        key: key ? [1, key.tolerance, key.softness, key.spill] : [0, 0, 0, 0],
-        keyRGB: key ? key.rgb : [0, 0, 0],
-        grade,
-        color,
-        looks: [...look, bars],
-        flags: [clip.flip ? -1 : 1, clip.frame === 'polaroid' ? m * 0.035 : 0],
-        frameColor: [frameColour[0], frameColour[1], frameColour[2], 1],
-        barTint: frameColour,
-        bg: under,
-        replacement,
-      },
-      [pictureTexture, backgroundTexture, matteTexture],
-      blend,
-    );
+    const lift = clip.frame === 'polaroid' ? m * 0.035 : 0;
+    const radius = (finiteOr(clip.frameRadius, 0) * m) / 100;
+    // Laid over a target with nothing under it, the pass changes only the pixels its box reaches (an
+    // effect folded in, such as the letterbox, may change others).
+    const region =
+      blend === true && !features.replacement && !features.bars && !post
+        ? boxRegion(box, angle, frameWidth, lift, W, H)
+        : undefined;
+    if (region === null) return true;
+    // An unturned box is drawn without its coverage where it covers fully, the rest with it.
+    const inner = angle === 0 ? interiorRect(box, radius, lift, W, H) : null;
+    const parts = splitRegion(region ?? [0, 0, W, H], inner);
+    const uniforms: Uniforms = {
+      rect: [box.x, box.y, box.w, box.h],
+      shape: [Math.cos(angle), Math.sin(angle), radius, frameWidth],
+      key: key ? [1, key.tolerance, key.softness, key.spill] : [0, 0, 0, 0],
+      keyRGB: key ? key.rgb : [0, 0, 0],
+      grade,
+      color,
+      looks: [...look, bars],
+      flags: [clip.flip ? -1 : 1, lift],
+      frameColor: [frameColour[0], frameColour[1], frameColour[2], 1],
+      barTint: frameColour,
+      bg: under,
+      replacement,
+    };
+    if (post) {
+      uniforms.seed = post.seed;
+      uniforms.values = post.values ?? [0, 0, 0, 0];
+      uniforms.stepUV = post.stepUV ?? [0, 0];
+      uniforms.amount = post.amount ?? [0, 0];
+    }
+    const whole = parts.length === 1 && parts[0].rect.join() === [0, 0, W, H].join();
+    if (!whole) gl.enable(gl.SCISSOR_TEST);
+    for (const { rect, inside } of parts) {
+      if (!whole) gl.scissor(...rect);
+      const program = sceneProgram(features, inside, post?.mode);
+      pass(program, target, uniforms, [pictureTexture, backgroundTexture, matteTexture], blend);
+    }
+    if (!whole) gl.disable(gl.SCISSOR_TEST);
     return true;
   }
 
@@ -588,7 +735,8 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
       const next = last && onto ? onto.target : current === ping ? layerTarget('pong') : ping;
       const source = (current as GpuTarget).texture;
       const centres = texelCentreEffectModes.has(uniforms.mode) ? 1 : 0;
-      pass(effectProgram(uniforms.mode), next, { seed, ...uniforms }, [source, second], last && !!onto?.blend, centres);
+      const blend = last && onto ? onto.blend : false;
+      pass(effectProgram(uniforms.mode), next, { seed, ...uniforms }, [source, second], blend, centres);
       current = next;
     };
     passes.forEach((step, index) => {
@@ -636,8 +784,23 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
         else copy((runEffects(composition, passes, clip.id, frame) as GpuTarget).texture, composition, false);
         return;
       }
-      const layer = runEffects(composition, passes, clip.id, frame) as GpuTarget;
       const mixed = last ? null : layerTarget('adjustment-mix');
+      const [only] = passes;
+      if (passes.length === 1 && only.kind === 'effect' && pointwiseEffectModes.has(only.mode)) {
+        // One pointwise effect and the mix with the composition in one pass.
+        const { mode, values = [0, 0, 0, 0], stepUV = [0, 0], amount = [0, 0] } = only;
+        pass(
+          effectProgram(mode, true),
+          mixed,
+          { mode, seed: frameSeed(clip.id, frame), values, stepUV, amount, strength: opacity / 100 },
+          [composition.texture],
+          false,
+          1,
+        );
+        if (mixed) copy(mixed.texture, composition, false);
+        return;
+      }
+      const layer = runEffects(composition, passes, clip.id, frame) as GpuTarget;
       pass(
         effectProgram(effectModes.mix),
         mixed,
@@ -651,10 +814,105 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     if (steps.length === 0) copy(composition.texture, null, false);
   }
 
+  /** Both scenes into layers of their own and the transition pass between them onto the composition. */
+  function transition(
+    outgoing: PlanScene,
+    incoming: PlanScene,
+    uniforms: TransitionUniforms,
+    opaque: Rgba,
+    original: boolean,
+    frame: number,
+    composition: GpuTarget | null,
+  ): void {
+    const held = layerTarget('transition');
+    drawScene(outgoing, opaque, original, frame, { target: held, blend: false });
+    const layer = drawScene(incoming, opaque, original, frame) as GpuTarget;
+    const centres = texelCentreTransitionModes.has(uniforms.mode) ? 2 : 0;
+    pass(transitionProgram(uniforms.mode), composition, { ...uniforms }, [held.texture, layer.texture], false, centres);
+  }
+
+  /**
+   * Whether the incoming clip of a dissolve can be mixed straight onto the outgoing frame: it has a
+   * picture (else its layer is the under colour) and no text (which lies on its layer before the mix).
+   */
+  function mixesDirectly(clip: VideoClip, original: boolean): boolean {
+    if (Array.isArray(clip.text) && clip.text.length > 0) return false;
+    return pictureSize(options.source(clip, original)) !== undefined;
+  }
+
+  // Buffers of read-out frames, by byte length, for the next read-out of that size.
+  const frameBuffers = new Map<number, Uint8Array[]>();
+
+  /**
+   * A decoded video frame's pixels as RGBA rows, bottom row first, or null when the frame cannot be
+   * read out so (closed, scaled for display, no pixel format). The platform converts while the page
+   * goes on: a frame given to texSubImage2D is converted there and then, on the page thread.
+   */
+  async function readFrame(frame: VideoFrame, width: number, height: number): Promise<Uint8Array | null> {
+    const rect = frame.visibleRect;
+    if (!frame.format || !rect || rect.width !== width || rect.height !== height) return null;
+    const size = width * height * 4;
+    const spare = frameBuffers.get(size);
+    const rows = spare?.pop() ?? new Uint8Array(size);
+    const flipped = spare?.pop() ?? new Uint8Array(size);
+    const give = (...buffers: Uint8Array[]) => {
+      const list = frameBuffers.get(size) ?? [];
+      // two read-outs in flight at most (a scene and its look-ahead) keep their buffers
+      for (const buffer of buffers) if (list.length < 4) list.push(buffer);
+      frameBuffers.set(size, list);
+    };
+    try {
+      await frame.copyTo(rows, { format: 'RGBA' } as VideoFrameCopyToOptions);
+    } catch {
+      give(rows, flipped);
+      return null;
+    }
+    const stride = width * 4;
+    for (let y = 0; y < height; y += 1)
+      flipped.set(rows.subarray(y * stride, (y + 1) * stride), (height - 1 - y) * stride);
+    give(rows);
+    return flipped;
+  }
+
+  /** Reads a decoded frame out and uploads it under the key, unless the key moved on meanwhile. */
+  async function warmFrame(key: string, frame: VideoFrame, input: TextureInput): Promise<void> {
+    const pixels = await readFrame(frame, input.width, input.height);
+    if (!pixels) return;
+    try {
+      if (disposed || lostFlag || gl.isContextLost() || cache.holds(key, input)) return;
+      cache.take(key, { ...input, pixels });
+    } finally {
+      const list = frameBuffers.get(pixels.length) ?? [];
+      if (list.length < 4) list.push(pixels);
+      frameBuffers.set(pixels.length, list);
+    }
+  }
+
+  // The read-back of the surface: rows as GL gives them (bottom up) and the picture top row first.
+  let readRows = new Uint8Array(0);
+  let readImage: ImageData | undefined;
+
+  function readPixels(): ImageData {
+    const W = surface.width;
+    const H = surface.height;
+    if (!readImage || readImage.width !== W || readImage.height !== H) {
+      readRows = new Uint8Array(W * H * 4);
+      readImage = new ImageData(W, H);
+    }
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.pixelStorei(gl.PACK_ALIGNMENT, 1);
+    gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, readRows);
+    const stride = W * 4;
+    const data = readImage.data;
+    for (let y = 0; y < H; y += 1) data.set(readRows.subarray((H - 1 - y) * stride, (H - y) * stride), y * stride);
+    return readImage;
+  }
+
   return {
     get lost() {
       return lostFlag || gl.isContextLost();
     },
+    readPixels,
     surface,
     name,
     get peak() {
@@ -663,7 +921,12 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
     ready: (key) => cache.has(key),
     warm(clip, original = false) {
       if (lostFlag || gl.isContextLost()) return;
-      upload(clip.id, pictureInput(options.source(clip, original), maxTextureSize));
+      const picture = options.source(clip, original);
+      const input = pictureInput(picture, maxTextureSize);
+      if (input && isVideoFrame(picture) && !cache.holds(clip.id, input)) {
+        return warmFrame(clip.id, picture, input);
+      }
+      upload(clip.id, input);
     },
     trim: (ids) => cache.trim(ids),
     dispose() {
@@ -677,6 +940,9 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
       }
       cache.forget();
       programs.clear();
+      readRows = new Uint8Array(0);
+      readImage = undefined;
+      frameBuffers.clear();
       gl.getExtension('WEBGL_lose_context')?.loseContext();
     },
     render(plan, frame, fps, background, original, width, height) {
@@ -687,6 +953,7 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
         surface.height = H;
         cache.dropTargets();
         gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+        blendFunction = true;
       }
       const t = frameTime(frame, fps);
       const scenes = scenesAt(plan, t);
@@ -701,9 +968,6 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
         drawScene(scenes[0], opaque, original, frame, { target: composition, blend: false });
       } else {
         const [outgoing, incoming] = scenes;
-        const held = layerTarget('transition');
-        drawScene(outgoing, opaque, original, frame, { target: held, blend: false });
-        const layer = drawScene(incoming, opaque, original, frame) as GpuTarget;
         const uniforms = transitionUniforms(
           outgoing.clip.transition,
           outgoing.clip.transitionParams,
@@ -711,15 +975,20 @@ export function createWebGl2Compositor(options: CompositorOptions): Compositor |
           W,
           H,
         );
-        const centres = texelCentreTransitionModes.has(uniforms.mode) ? 2 : 0;
-        pass(
-          transitionProgram(uniforms.mode),
-          composition,
-          { ...uniforms },
-          [held.texture, layer.texture],
-          false,
-          centres,
-        );
+        const onto: Onto = { target: composition, blend: false };
+        const { phase, mode } = uniforms;
+        // What the transition pass would give without running it: at its ends (and all through a cut)
+        // one of the two frames, and a plain dissolve as the incoming frame mixed onto the outgoing.
+        if (phase <= 0 || (mode === transitionShaderModes.cut && phase < 1)) {
+          drawScene(outgoing, opaque, original, frame, onto);
+        } else if (phase >= 1) {
+          drawScene(incoming, opaque, original, frame, onto);
+        } else if (mode === 0 && mixesDirectly(incoming.clip, original)) {
+          drawScene(outgoing, opaque, original, frame, onto);
+          drawScene(incoming, opaque, original, frame, { target: composition, blend: phase });
+        } else {
+          transition(outgoing, incoming, uniforms, opaque, original, frame, composition);
+        }
       }
       for (const span of activeOverlaysAt(plan, t)) {
         drawScene(span, [0, 0, 0, 0], original, frame, { target: composition, blend: true });
