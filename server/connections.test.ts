@@ -49,7 +49,10 @@ describe('stalled downloads', () => {
     const whole = await c.send('GET', wasm);
     expect(whole.body.length).toBeGreaterThan(5_000_000);
     const before = residentMb(server.pid);
-    const sockets = await Promise.all(Array.from({ length: 200 }, () => stalledDownload(port, ca)));
+    // Opened twenty at a time, so that a loaded machine's handshakes do not time out; all 200 stay open.
+    const sockets: TLSSocket[] = [];
+    for (let i = 0; i < 10; i += 1)
+      sockets.push(...(await Promise.all(Array.from({ length: 20 }, () => stalledDownload(port, ca)))));
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const after = residentMb(server.pid);
     expect((await c.send('GET', '/api/session')).status).toBe(200);
