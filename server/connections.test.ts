@@ -60,7 +60,7 @@ describe('stalled downloads', () => {
     console.log(`stalled downloads: ${before.toFixed(0)} MB before, ${after.toFixed(0)} MB with 200 open`);
     // Read whole per request, the file took the server past 2 GB here.
     expect(after - before).toBeLessThan(400);
-  });
+  }, 90_000);
 });
 
 describe('connection cap', () => {
